@@ -1,0 +1,60 @@
+/**
+ * The app's two print routines. `print` writes a line at once; `debugPrint` queues lines and
+ * releases them in bursts at a bounded rate, so a page that fails hundreds of resources cannot
+ * flood the platform's log (logcat drops lines from a chatty app) or hold up the UI thread.
+ * Queued lines are never dropped, reordered or wrapped.
+ */
+
+export type LineSink = (line: string) => void;
+
+/** At most this many characters go out in one burst... */
+export const burstCapacity = 12 * 1024;
+/** ...and a burst that used it all up waits this long before the next. */
+export const burstPause = 100;
+
+let sink: LineSink = (line) => console.log(line);
+const queue: string[] = [];
+let head = 0;
+let draining = false;
+
+/** Where lines go: the platform's log on Android, standard output on the desktop. */
+export function setPrintSink(lineSink: LineSink): void {
+  sink = lineSink;
+}
+
+export function print(message: string): void {
+  for (const line of message.split('\n')) sink(line);
+}
+
+export function debugPrint(message: string): void {
+  for (const line of message.split('\n')) queue.push(line);
+  if (!draining) drain();
+}
+
+function drain(): void {
+  draining = true;
+  let budget = burstCapacity;
+  // A line longer than the whole budget still goes out, alone, rather than being split.
+  while (head < queue.length && (budget > 0 || budget === burstCapacity)) {
+    const line = queue[head++]!;
+    budget -= line.length;
+    sink(line);
+  }
+  if (head === queue.length || head > 4096) {
+    // Drop what has been written, so a queue that never quite empties does not keep it all.
+    queue.splice(0, head);
+    head = 0;
+  }
+  if (head < queue.length || budget <= 0) {
+    // Even an emptied queue waits out the pause after a full burst: a steady trickle of
+    // lines must not add up to more than the rate.
+    setTimeout(drain, burstPause);
+  } else {
+    draining = false;
+  }
+}
+
+/** Lines waiting to be written. */
+export function pendingLines(): number {
+  return queue.length - head;
+}
