@@ -16,6 +16,8 @@ let sink: LineSink = (line) => console.log(line);
 const queue: string[] = [];
 let head = 0;
 let draining = false;
+let burstStart = -Infinity;
+let burstUsed = 0;
 
 /** Where lines go: the platform's log on Android, standard output on the desktop. */
 export function setPrintSink(lineSink: LineSink): void {
@@ -32,26 +34,24 @@ export function debugPrint(message: string): void {
 }
 
 function drain(): void {
-  draining = true;
-  let budget = burstCapacity;
-  // A line longer than the whole budget still goes out, alone, rather than being split.
-  while (head < queue.length && (budget > 0 || budget === burstCapacity)) {
+  const now = Date.now();
+  if (now - burstStart >= burstPause) {
+    burstStart = now;
+    burstUsed = 0;
+  }
+  // A line longer than a whole burst still goes out, alone, rather than being split.
+  while (head < queue.length && (burstUsed < burstCapacity || burstUsed === 0)) {
     const line = queue[head++]!;
-    budget -= line.length;
+    burstUsed += line.length;
     sink(line);
   }
   if (head === queue.length || head > 4096) {
-    // Drop what has been written, so a queue that never quite empties does not keep it all.
+    // Forget what has been written, so a queue that never quite empties does not keep it all.
     queue.splice(0, head);
     head = 0;
   }
-  if (head < queue.length || budget <= 0) {
-    // Even an emptied queue waits out the pause after a full burst: a steady trickle of
-    // lines must not add up to more than the rate.
-    setTimeout(drain, burstPause);
-  } else {
-    draining = false;
-  }
+  draining = head < queue.length;
+  if (draining) setTimeout(drain, burstStart + burstPause - now);
 }
 
 /** Lines waiting to be written. */

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import * as fastUri from 'fast-uri';
+import fastUri from 'fast-uri';
 
 /**
  * The events host is a build setting: `eventsHost` in orvanel.config.json, or

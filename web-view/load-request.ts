@@ -1,8 +1,8 @@
-import * as fastUri from 'fast-uri';
+import fastUri, { type URIComponent } from 'fast-uri';
 import { ArgumentError } from './argument-error';
 
 /** An address parsed after RFC 3986. */
-export type Uri = Readonly<fastUri.URIComponent>;
+export type Uri = Readonly<URIComponent>;
 
 export function parseUri(text: string): Uri {
   const uri = fastUri.parse(text);
