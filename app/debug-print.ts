@@ -7,10 +7,13 @@
 
 export type LineSink = (line: string) => void;
 
-/** At most this many characters go out in one burst... */
-export const burstCapacity = 12 * 1024;
-/** ...and a burst that used it all up waits this long before the next. */
-export const burstPause = 100;
+/**
+ * At most this many characters go out in one burst, one burst per pause: about 128 KB a
+ * second. Small, frequent bursts keep each one short on the UI thread (a frame's worth of
+ * pause, well under a millisecond of writing).
+ */
+export const burstCapacity = 2 * 1024;
+export const burstPause = 16;
 
 let sink: LineSink = (line) => console.log(line);
 const queue: string[] = [];
