@@ -1,0 +1,45 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { generate } from 'selfsigned';
+
+export interface SiteCertificate {
+  readonly key: string;
+  readonly cert: string;
+  /** The base64 SHA-256 of the certificate's public key, as `--ignore-certificate-errors-spki-list` takes it. */
+  readonly spkiHash: string;
+}
+
+/** The base64 SHA-256 hash of a PEM certificate's SubjectPublicKeyInfo. */
+export function spkiHash(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+/**
+ * A certificate made for one run, for loopback names only. Its key lives in memory and dies
+ * with the process, and a browser trusts it by its public key alone, so nothing else is
+ * ever trusted on its account.
+ */
+export async function makeCertificate(
+  ips: readonly string[] = ['127.0.0.1'],
+  dnsNames: readonly string[] = ['localhost', '*.localhost'],
+): Promise<SiteCertificate> {
+  const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
+  const notAfterDate = new Date(Date.now() + 7 * 24 * 60 * 60 * 1000);
+  const { private: key, cert } = await generate([{ name: 'commonName', value: 'Orvanel local site' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate,
+    notAfterDate,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [...ips.map((ip) => ({ type: 7 as const, ip })), ...dnsNames.map((value) => ({ type: 2 as const, value }))],
+      },
+    ],
+  });
+  return { key, cert, spkiHash: spkiHash(cert) };
+}

@@ -1,0 +1,74 @@
+import { WebResourceErrorType } from '../resource-error';
+
+/**
+ * Chromium's network errors sorted into resource-error kinds the way Android's WebView sorts
+ * them (its `AwWebResourceError.convertErrorCode`), so the desktop reports the same kinds as
+ * a phone would for the same failure. The keys are the error names without "net::ERR_".
+ */
+const kindByError: ReadonlyMap<string, WebResourceErrorType> = new Map(
+  (
+    [
+      [
+        WebResourceErrorType.hostLookup,
+        ['NAME_NOT_RESOLVED', 'NAME_RESOLUTION_FAILED', 'INTERNET_DISCONNECTED', 'ADDRESS_INVALID', 'ADDRESS_UNREACHABLE', 'ICANN_NAME_COLLISION'],
+      ],
+      [WebResourceErrorType.unsupportedAuthScheme, ['UNSUPPORTED_AUTH_SCHEME']],
+      [WebResourceErrorType.authentication, ['INVALID_AUTH_CREDENTIALS', 'MISSING_AUTH_CREDENTIALS', 'MISCONFIGURED_AUTH_ENVIRONMENT']],
+      [
+        WebResourceErrorType.proxyAuthentication,
+        ['PROXY_AUTH_UNSUPPORTED', 'PROXY_AUTH_REQUESTED', 'PROXY_CONNECTION_FAILED', 'UNEXPECTED_PROXY_AUTH'],
+      ],
+      [
+        WebResourceErrorType.connect,
+        [
+          'CONNECTION_CLOSED',
+          'CONNECTION_RESET',
+          'CONNECTION_REFUSED',
+          'CONNECTION_ABORTED',
+          'CONNECTION_FAILED',
+          'SOCKET_NOT_CONNECTED',
+          'BLOCKED_BY_ADMINISTRATOR',
+        ],
+      ],
+      [WebResourceErrorType.io, ['IO_PENDING', 'NETWORK_IO_SUSPENDED']],
+      [WebResourceErrorType.timeout, ['CONNECTION_TIMED_OUT', 'TIMED_OUT']],
+      [WebResourceErrorType.redirectLoop, ['TOO_MANY_REDIRECTS']],
+      [WebResourceErrorType.unsupportedScheme, ['UNKNOWN_URL_SCHEME', 'DISALLOWED_URL_SCHEME']],
+      [
+        WebResourceErrorType.failedSslHandshake,
+        [
+          'SSL_PROTOCOL_ERROR',
+          'SSL_VERSION_OR_CIPHER_MISMATCH',
+          'SSL_CLIENT_AUTH_CERT_NEEDED',
+          'TUNNEL_CONNECTION_FAILED',
+          'SSL_RENEGOTIATION_REQUESTED',
+          'BAD_SSL_CLIENT_AUTH_CERT',
+          'SSL_NO_RENEGOTIATION',
+          'SSL_DECOMPRESSION_FAILURE_ALERT',
+          'SSL_BAD_RECORD_MAC_ALERT',
+          'SSL_CLIENT_AUTH_PRIVATE_KEY_ACCESS_DENIED',
+          'SSL_CLIENT_AUTH_CERT_NO_PRIVATE_KEY',
+        ],
+      ],
+      [WebResourceErrorType.badUrl, ['INVALID_URL']],
+      [WebResourceErrorType.file, ['FILE_TOO_BIG']],
+      [WebResourceErrorType.fileNotFound, ['UPLOAD_FILE_CHANGED']],
+      [WebResourceErrorType.tooManyRequests, ['HOST_RESOLVER_QUEUE_TOO_LARGE', 'INSUFFICIENT_RESOURCES', 'OUT_OF_MEMORY']],
+    ] as const
+  ).flatMap(([kind, names]) => names.map((name) => [name, kind] as const)),
+);
+
+/** The resource-error code for a failure as the engine describes it, e.g. "net::ERR_TIMED_OUT" gives -8. */
+export function netErrorCode(errorText: string): WebResourceErrorType {
+  const name = /^net::ERR_([A-Z0-9_]+)$/.exec(errorText)?.[1];
+  return (name !== undefined && kindByError.get(name)) || WebResourceErrorType.unknown;
+}
+
+/** A load the page or the engine stopped on purpose (a navigation turned download, a 204): not a failure. */
+export const abortedError = 'net::ERR_ABORTED';
+
+/**
+ * What Chromium reports for an HTTP error status whose response had no body. It is the server's
+ * answer, not a network failure, so like any HTTP error status it is not a resource error.
+ */
+export const httpResponseCodeFailure = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
