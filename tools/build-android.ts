@@ -1,0 +1,67 @@
+// npm run build:android: the release JavaScript bundle of the Android app, built with
+// NativeScript's webpack setup and no Android SDK, then checked as the APK build would use it.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { eventsHost } from './events-host';
+import { declaredNativeClasses, nativeClassProblems, parseBundleBindings } from './native-class-check';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const buildPath = join(root, 'build');
+export const bundleDir = join(buildPath, 'android', 'app', 'src', 'main', 'assets', 'app');
+/** The activity AndroidManifest.xml starts; its Java class comes from the bundle. */
+const activityClass = 'com.tns.NativeScriptActivity';
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.ts') && !name.endsWith('.d.ts'))
+    .map((name) => join(root, dir, name));
+}
+
+function fail(message: string): never {
+  console.error(`build:android: ${message}`);
+  process.exit(1);
+}
+
+// Checked here first so that a bad host stops the build before webpack starts, with its message.
+let host: string;
+try {
+  host = eventsHost();
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+
+rmSync(bundleDir, { recursive: true, force: true });
+const webpack = spawnSync(
+  process.execPath,
+  [
+    join(root, 'node_modules', '@nativescript', 'webpack', 'dist', 'bin', 'index.js'),
+    'build',
+    '--config=webpack.config.cjs',
+    '--env.android',
+    '--env.production',
+    `--env.buildPath=${buildPath}`,
+  ],
+  { cwd: root, stdio: 'inherit' },
+);
+if (webpack.status !== 0) fail(`webpack failed (exit ${webpack.status ?? webpack.signal})`);
+
+const bundle = readFileSync(join(bundleDir, 'bundle.mjs'), 'utf8');
+const address = `https://${host}/events.php`;
+if (!bundle.includes(JSON.stringify(address).slice(1, -1))) fail(`the bundle does not hold the events page address ${address}`);
+if (bundle.includes('__ORVANEL_EVENTS_HOST__')) fail('the events host was not baked into the bundle');
+// The production bundle drops console.*; the app's lines must still reach logcat.
+if (!/setPrintSink\)\([^)]*android\.util\.Log\.i\(/.test(bundle)) fail('the release bundle no longer writes its lines with android.util.Log');
+
+const declared = declaredNativeClasses([...sourceFiles('app'), ...sourceFiles('web-view')]);
+const parsed = parseBundleBindings(
+  bundleDir,
+  declared.flatMap((c) => c.interfaces),
+);
+const problems = nativeClassProblems(declared, parsed, [activityClass]);
+if (problems.length > 0) fail(`the bundle's native classes are not the ones the build needs:\n  ${problems.join('\n  ')}`);
+
+console.log(`build:android: ${bundleDir}`);
+console.log(`  events page ${address}; lines go to logcat through android.util.Log`);
+console.log(`  native classes: ${parsed.appClasses.map((c) => `${c.name} (${c.extends})`).join(', ')}; ${activityClass} bound`);
