@@ -102,6 +102,8 @@ export async function startHttpsSite({ certificate, routes, host = '127.0.0.1', 
           waiters.delete(waiter);
           reject(new Error(`The site at ${hostAndPort} saw no matching request within ${timeoutMs} ms`));
         }, timeoutMs);
+        // A wait nobody needs any more must not keep the process alive.
+        timer.unref();
         const waiter = (request: SeenRequest): void => {
           if (!matches(request)) return;
           clearTimeout(timer);

@@ -1,0 +1,97 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import type { TestReply, TestRequest } from '../../desktop/test-hooks';
+
+const projectDir = fileURLToPath(new URL('../..', import.meta.url));
+
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+export interface RunnerProcess {
+  readonly child: ChildProcess;
+  /** Standard output, line by line: the app's log. */
+  readonly lines: readonly string[];
+  stderr(): string;
+  /** The first line at or after `from` that matches; its index. */
+  waitForLine(matches: (line: string) => boolean, from?: number, timeoutMs?: number): Promise<number>;
+  /** Asks the running app (see desktop/test-hooks.ts) and gives its answer. */
+  request(request: DistributiveOmit<TestRequest, 'id'>): Promise<unknown>;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** SIGTERM, then waits for the exit. */
+  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * Starts the desktop runner (`npm start`'s command) as a child process with an IPC channel,
+ * the way the tests and the benchmarks drive the app.
+ */
+export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv): RunnerProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/runner.ts', ...args], {
+    cwd: projectDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  const lines: string[] = [];
+  const lineWaiters = new Set<() => void>();
+  let pending = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    pending += chunk;
+    const parts = pending.split('\n');
+    pending = parts.pop()!;
+    lines.push(...parts);
+    for (const waiter of [...lineWaiters]) waiter();
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = once(child, 'exit').then(([code, signal]) => ({ code: code as number | null, signal: signal as NodeJS.Signals | null }));
+  let exitedYet = false;
+  void exited.then(() => {
+    exitedYet = true;
+    for (const waiter of [...lineWaiters]) waiter();
+  });
+
+  let nextId = 1;
+  const replies = new Map<number, (reply: TestReply) => void>();
+  child.on('message', (reply: TestReply) => replies.get(reply.id)?.(reply));
+
+  return {
+    child,
+    lines,
+    stderr: () => stderr,
+    waitForLine(matches, from = 0, timeoutMs = 60_000) {
+      return new Promise((resolve, reject) => {
+        const check = (): void => {
+          const index = lines.findIndex((line, i) => i >= from && matches(line));
+          if (index >= 0 || exitedYet) {
+            clearTimeout(timer);
+            lineWaiters.delete(check);
+            if (index >= 0) resolve(index);
+            else reject(new Error(`The runner exited without the line; output:\n${lines.join('\n')}\nstderr:\n${stderr}`));
+          }
+        };
+        const timer = setTimeout(() => {
+          lineWaiters.delete(check);
+          reject(new Error(`No matching line within ${timeoutMs} ms; output:\n${lines.join('\n')}\nstderr:\n${stderr}`));
+        }, timeoutMs);
+        lineWaiters.add(check);
+        check();
+      });
+    },
+    request(request) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        replies.set(id, (reply) => {
+          replies.delete(id);
+          if (reply.ok) resolve(reply.value);
+          else reject(new Error(reply.error));
+        });
+        child.send({ ...request, id } as TestRequest);
+      });
+    },
+    exited,
+    async stop() {
+      if (!exitedYet) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
