@@ -1,0 +1,449 @@
+/**
+ * A recording stand-in for the part of the Android API the app touches: android.webkit with
+ * its clients and callbacks, a little of android.view, android.net.Uri, android.util.Log and
+ * java.util.HashMap, and the NativeScript runtime's globals (`NativeClass`, `Interfaces`,
+ * `__native`, `Array.create`). Every call the app makes on it is kept, in order, with its
+ * arguments; tests fire the platform's events through the web view's `fire*` methods, which
+ * call the clients the app set just as Android would.
+ */
+
+export interface Call {
+  readonly on: string;
+  readonly method: string;
+  readonly args: readonly unknown[];
+}
+
+export const calls: Call[] = [];
+
+function record(on: string, method: string, ...args: unknown[]): void {
+  calls.push({ on, method, args });
+}
+
+/** The calls made since `mark` (an earlier `calls.length`). */
+export function callsSince(mark: number): Call[] {
+  return calls.slice(mark);
+}
+
+export class JavaObject {}
+
+export class Context extends JavaObject {}
+
+export class JavaArray<T> extends Array<T> {
+  constructor(readonly elementType: unknown, length: number, fill: T) {
+    super();
+    for (let i = 0; i < length; i++) this.push(fill);
+  }
+  // Array methods that make new arrays should make plain ones.
+  static override get [Symbol.species]() {
+    return Array;
+  }
+}
+
+class View extends JavaObject {
+  static readonly LAYOUT_DIRECTION_LTR = 0;
+  parent: ViewGroup | null = null;
+  layoutDirection?: number;
+  getParent(): ViewGroup | null {
+    return this.parent;
+  }
+  setLayoutDirection(direction: number): void {
+    this.layoutDirection = direction;
+  }
+}
+
+class ViewGroup extends View {
+  readonly children: View[] = [];
+  addView(child: View): void {
+    if (child.parent) throw new Error('The specified child already has a parent.');
+    child.parent = this;
+    this.children.push(child);
+  }
+  removeView(child: View): void {
+    const index = this.children.indexOf(child);
+    if (index >= 0) this.children.splice(index, 1);
+    child.parent = null;
+  }
+}
+
+class Uri extends JavaObject {
+  private constructor(private readonly text: string) {
+    super();
+  }
+  static parse(text: string): Uri {
+    return new Uri(text);
+  }
+  override toString(): string {
+    return this.text;
+  }
+}
+
+class HashMap<K, V> extends JavaObject {
+  readonly entries = new Map<K, V>();
+  put(key: K, value: V): V | null {
+    const old = this.entries.get(key);
+    this.entries.set(key, value);
+    return old ?? null;
+  }
+}
+
+class Log {
+  static i(tag: string, message: string): number {
+    record('Log', 'i', tag, message);
+    return 0;
+  }
+  static e(tag: string, message: string): number {
+    record('Log', 'e', tag, message);
+    return 0;
+  }
+}
+
+/** Answers the app gives through a result or callback object: [method, ...args]. */
+class Answers extends JavaObject {
+  readonly answers: unknown[][] = [];
+  protected answer(method: string, ...args: unknown[]): void {
+    this.answers.push([method, ...args]);
+  }
+}
+
+class HttpAuthHandler extends Answers {
+  cancel(): void {
+    this.answer('cancel');
+  }
+  proceed(username: string, password: string): void {
+    this.answer('proceed', username, password);
+  }
+  useHttpAuthUsernamePassword(): boolean {
+    return false;
+  }
+}
+
+class JsResult extends Answers {
+  cancel(): void {
+    this.answer('cancel');
+  }
+  confirm(...result: string[]): void {
+    this.answer('confirm', ...result);
+  }
+}
+
+class JsPromptResult extends JsResult {}
+
+class PermissionRequest extends Answers {
+  constructor(private readonly resources: string[]) {
+    super();
+  }
+  deny(): void {
+    this.answer('deny');
+  }
+  grant(resources: string[]): void {
+    this.answer('grant', resources);
+  }
+  getResources(): string[] {
+    return this.resources;
+  }
+  getOrigin(): Uri {
+    return Uri.parse('https://events.orvanel.test/');
+  }
+}
+
+class GeolocationCallback extends Answers {
+  invoke(origin: string, allow: boolean, retain: boolean): void {
+    this.answer('invoke', origin, allow, retain);
+  }
+}
+
+class ValueCallback<T> extends Answers {
+  onReceiveValue(value: T): void {
+    this.answer('onReceiveValue', value);
+  }
+}
+
+class CustomViewCallback extends Answers {
+  onCustomViewHidden(): void {
+    this.answer('onCustomViewHidden');
+  }
+}
+
+class FileChooserParams extends JavaObject {
+  getMode(): number {
+    return 0;
+  }
+  getAcceptTypes(): string[] {
+    return ['image/*'];
+  }
+}
+
+class ConsoleMessage extends JavaObject {
+  constructor(private readonly text: string) {
+    super();
+  }
+  message(): string {
+    return this.text;
+  }
+}
+
+class WebResourceRequest extends JavaObject {
+  constructor(private readonly url: string, private readonly mainFrame: boolean) {
+    super();
+  }
+  getUrl(): Uri {
+    return Uri.parse(this.url);
+  }
+  isForMainFrame(): boolean {
+    return this.mainFrame;
+  }
+  getMethod(): string {
+    return 'GET';
+  }
+}
+
+class WebResourceError extends JavaObject {
+  constructor(private readonly code: number, private readonly description: string) {
+    super();
+  }
+  getErrorCode(): number {
+    return this.code;
+  }
+  /** A CharSequence on Android; its text is read with toString(). */
+  getDescription(): { toString(): string } {
+    const text = this.description;
+    return { toString: () => text };
+  }
+}
+
+class WebResourceResponse extends JavaObject {
+  constructor(private readonly status: number) {
+    super();
+  }
+  getStatusCode(): number {
+    return this.status;
+  }
+}
+
+/** The defaults are Android's: a base client that no one overrides answers as these do. */
+class WebViewClient extends JavaObject {
+  onPageStarted(view: WebView, url: string, favicon: unknown): void {}
+  onPageFinished(view: WebView, url: string): void {}
+  onReceivedError(view: WebView, ...args: unknown[]): void {
+    // Android's new form hands main-frame errors on to the deprecated one.
+    const [request, error] = args;
+    if (request instanceof WebResourceRequest && error instanceof WebResourceError && request.isForMainFrame()) {
+      this.onReceivedError(view, error.getErrorCode(), String(error.getDescription()), String(request.getUrl()));
+    }
+  }
+  onReceivedHttpAuthRequest(view: WebView, handler: HttpAuthHandler, host: string, realm: string): void {
+    handler.cancel();
+  }
+  onReceivedHttpError(view: WebView, request: WebResourceRequest, response: WebResourceResponse): void {}
+  doUpdateVisitedHistory(view: WebView, url: string, isReload: boolean): void {}
+}
+
+class WebChromeClient extends JavaObject {
+  onProgressChanged(view: WebView, progress: number): void {}
+  onPermissionRequest(request: PermissionRequest): void {
+    request.deny();
+  }
+  onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationCallback): void {}
+  onGeolocationPermissionsHidePrompt(): void {}
+  onShowFileChooser(view: WebView, callback: ValueCallback<unknown>, params: FileChooserParams): boolean {
+    return false;
+  }
+  onConsoleMessage(...args: unknown[]): boolean {
+    return false;
+  }
+  onJsAlert(view: WebView, url: string, message: string, result: JsResult): boolean {
+    return false;
+  }
+  onJsConfirm(view: WebView, url: string, message: string, result: JsResult): boolean {
+    return false;
+  }
+  onJsPrompt(view: WebView, url: string, message: string, defaultValue: string, result: JsPromptResult): boolean {
+    return false;
+  }
+  onShowCustomView(...args: unknown[]): void {}
+  onHideCustomView(): void {}
+}
+
+class DownloadListener extends JavaObject {}
+
+class WebSettings extends JavaObject {
+  private set(method: string, value: boolean): void {
+    record('WebSettings', method, value);
+  }
+  setJavaScriptEnabled(on: boolean): void {
+    this.set('setJavaScriptEnabled', on);
+  }
+  setDomStorageEnabled(on: boolean): void {
+    this.set('setDomStorageEnabled', on);
+  }
+  setJavaScriptCanOpenWindowsAutomatically(on: boolean): void {
+    this.set('setJavaScriptCanOpenWindowsAutomatically', on);
+  }
+  setSupportMultipleWindows(on: boolean): void {
+    this.set('setSupportMultipleWindows', on);
+  }
+  setLoadWithOverviewMode(on: boolean): void {
+    this.set('setLoadWithOverviewMode', on);
+  }
+  setUseWideViewPort(on: boolean): void {
+    this.set('setUseWideViewPort', on);
+  }
+  setDisplayZoomControls(on: boolean): void {
+    this.set('setDisplayZoomControls', on);
+  }
+  setBuiltInZoomControls(on: boolean): void {
+    this.set('setBuiltInZoomControls', on);
+  }
+}
+
+export class WebView extends ViewGroup {
+  static readonly all: WebView[] = [];
+  private readonly settings = new WebSettings();
+  webViewClient: WebViewClient = new WebViewClient();
+  webChromeClient: WebChromeClient | null = null;
+  downloadListener: { onDownloadStart(...args: unknown[]): void } | null = null;
+
+  constructor(readonly context: Context) {
+    super();
+    record('WebView', 'new', context);
+    WebView.all.push(this);
+  }
+  getSettings(): WebSettings {
+    return this.settings;
+  }
+  setWebChromeClient(client: WebChromeClient | null): void {
+    record('WebView', 'setWebChromeClient', client);
+    this.webChromeClient = client;
+  }
+  setWebViewClient(client: WebViewClient): void {
+    record('WebView', 'setWebViewClient', client);
+    this.webViewClient = client;
+  }
+  setDownloadListener(listener: { onDownloadStart(...args: unknown[]): void } | null): void {
+    record('WebView', 'setDownloadListener', listener);
+    this.downloadListener = listener;
+  }
+  loadUrl(url: string, headers?: HashMap<string, string>): void {
+    if (headers) record('WebView', 'loadUrl', url, Object.fromEntries(headers.entries));
+    else record('WebView', 'loadUrl', url);
+  }
+  postUrl(url: string, body: JavaArray<number>): void {
+    record('WebView', 'postUrl', url, [...body]);
+  }
+
+  // The platform's page events, as Android sends them to the clients set above.
+
+  firePageStarted(url: string): void {
+    this.webViewClient.onPageStarted(this, url, null);
+  }
+  firePageFinished(url: string): void {
+    this.webViewClient.onPageFinished(this, url);
+  }
+  /** The form with the request and an error made of code and description (API 23 and later). */
+  fireResourceError(url: string, isForMainFrame: boolean, code: number, description: string): void {
+    this.webViewClient.onReceivedError(this, new WebResourceRequest(url, isForMainFrame), new WebResourceError(code, description));
+  }
+  /** The older form with code, description and failing address. */
+  fireLegacyError(code: number, description: string, failingUrl: string): void {
+    this.webViewClient.onReceivedError(this, code, description, failingUrl);
+  }
+  fireHttpAuthRequest(host: string, realm: string): HttpAuthHandler {
+    const handler = new HttpAuthHandler();
+    this.webViewClient.onReceivedHttpAuthRequest(this, handler, host, realm);
+    return handler;
+  }
+  fireHttpError(url: string, status: number): void {
+    this.webViewClient.onReceivedHttpError(this, new WebResourceRequest(url, true), new WebResourceResponse(status));
+  }
+  fireVisitedHistory(url: string): void {
+    this.webViewClient.doUpdateVisitedHistory(this, url, false);
+  }
+  fireDownloadStart(url: string): void {
+    this.downloadListener?.onDownloadStart(url, 'Mozilla/5.0', 'attachment', 'application/pdf', 1024);
+  }
+
+  private get chrome(): WebChromeClient {
+    if (!this.webChromeClient) throw new Error('no WebChromeClient was set');
+    return this.webChromeClient;
+  }
+  fireProgressChanged(progress: number): void {
+    this.chrome.onProgressChanged(this, progress);
+  }
+  firePermissionRequest(resources: string[]): PermissionRequest {
+    const request = new PermissionRequest(resources);
+    this.chrome.onPermissionRequest(request);
+    return request;
+  }
+  fireGeolocationPrompt(origin: string): GeolocationCallback {
+    const callback = new GeolocationCallback();
+    this.chrome.onGeolocationPermissionsShowPrompt(origin, callback);
+    return callback;
+  }
+  fireGeolocationHidePrompt(): void {
+    this.chrome.onGeolocationPermissionsHidePrompt();
+  }
+  fireFileChooser(): { handled: boolean; callback: ValueCallback<unknown> } {
+    const callback = new ValueCallback<unknown>();
+    const handled = this.chrome.onShowFileChooser(this, callback, new FileChooserParams());
+    return { handled, callback };
+  }
+  fireConsoleMessage(text: string): boolean {
+    return this.chrome.onConsoleMessage(new ConsoleMessage(text));
+  }
+  fireJsAlert(message: string): { handled: boolean; result: JsResult } {
+    const result = new JsResult();
+    return { handled: this.chrome.onJsAlert(this, 'https://events.orvanel.test/', message, result), result };
+  }
+  fireJsConfirm(message: string): { handled: boolean; result: JsResult } {
+    const result = new JsResult();
+    return { handled: this.chrome.onJsConfirm(this, 'https://events.orvanel.test/', message, result), result };
+  }
+  fireJsPrompt(message: string, defaultValue: string): { handled: boolean; result: JsPromptResult } {
+    const result = new JsPromptResult();
+    return { handled: this.chrome.onJsPrompt(this, 'https://events.orvanel.test/', message, defaultValue, result), result };
+  }
+  /** With `requestedOrientation`, the older overload. */
+  fireShowCustomView(view: View, requestedOrientation?: number): CustomViewCallback {
+    const callback = new CustomViewCallback();
+    if (requestedOrientation === undefined) this.chrome.onShowCustomView(view, callback);
+    else this.chrome.onShowCustomView(view, requestedOrientation, callback);
+    return callback;
+  }
+  fireHideCustomView(): void {
+    this.chrome.onHideCustomView();
+  }
+}
+
+const decorator = () => (target: unknown) => target;
+
+export const standIn = {
+  android: {
+    content: { Context },
+    view: { View, ViewGroup },
+    net: { Uri },
+    util: { Log },
+    webkit: {
+      WebView,
+      WebSettings,
+      WebViewClient,
+      WebChromeClient: Object.assign(WebChromeClient, { CustomViewCallback, FileChooserParams }),
+      DownloadListener,
+      HttpAuthHandler,
+      JsResult,
+      JsPromptResult,
+      PermissionRequest,
+      GeolocationPermissions: { Callback: GeolocationCallback },
+      ValueCallback,
+      ConsoleMessage,
+      WebResourceRequest,
+      WebResourceError,
+      WebResourceResponse,
+    },
+  },
+  java: { lang: { Object: JavaObject }, util: { HashMap } },
+  NativeClass: decorator,
+  Interfaces: decorator,
+  __native: <T>(self: T) => self,
+};
+
+export { View as StandInView, ViewGroup as StandInViewGroup };
