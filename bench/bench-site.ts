@@ -1,0 +1,40 @@
+import { makeCertificate } from '../site/certificate';
+import { sendText, startHttpsSite, type RouteHandler, type RunningSite } from '../site/server';
+
+const html = 'text/html; charset=utf-8';
+export const imageCount = 37;
+
+/**
+ * The benchmark's site: an events page linking to a page of 40 sub-resources (37 pictures,
+ * a script, a style sheet and a frame), every one sent with no-store so each visit loads
+ * them all again.
+ */
+export async function startBenchSite(): Promise<RunningSite> {
+  const certificate = await makeCertificate();
+  const routes: Record<string, RouteHandler> = {
+    '/events.php': (_request, response) =>
+      sendText(response, 200, html, page('Events', '<p><a id="heavy" href="/heavy.php">The full programme</a></p>')),
+    '/heavy.php': (_request, response) => sendText(response, 200, html, heavyPage()),
+    '/heavy.css': (_request, response) => sendText(response, 200, 'text/css', 'img { width: 40px; height: 40px; }'),
+    '/heavy.js': (_request, response) => sendText(response, 200, 'text/javascript', 'document.documentElement.dataset.ran = "yes";'),
+    '/frame.php': (_request, response) => sendText(response, 200, html, page('Frame', '<p>A framed programme note.</p>')),
+  };
+  for (let i = 0; i < imageCount; i++) {
+    routes[`/img/${i}.svg`] = (_request, response) =>
+      sendText(response, 200, 'image/svg+xml', `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="hsl(${i * 9} 60% 50%)"/></svg>`);
+  }
+  return startHttpsSite({ certificate, routes });
+}
+
+function page(title: string, body: string, head = ''): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>${head}</head><body>${body}</body></html>`;
+}
+
+function heavyPage(): string {
+  const images = Array.from({ length: imageCount }, (_, i) => `<img src="/img/${i}.svg" alt="">`).join('');
+  return page(
+    'Programme',
+    `<p><a id="back" href="/events.php">Back to the events</a></p>${images}<iframe src="/frame.php" title="note"></iframe><script src="/heavy.js"></script>`,
+    '<link rel="stylesheet" href="/heavy.css">',
+  );
+}
