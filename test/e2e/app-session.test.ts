@@ -16,7 +16,7 @@ const errorLine = /^WebView error: net::ERR_[A-Z_]+$/;
 
 // One browser for the whole walk through the fixture site: each step starts and ends on the
 // events page, and looks only at the log lines and requests that came after it began.
-describe('the desktop app on a real page over HTTPS', () => {
+describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () => {
   let site: FixtureSite;
   let runner: RunnerProcess;
   let home: string;

@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { checkEventsHost, eventsHostVariable } from '../../tools/events-host';
+import { startDroppingServer, startFixtureSite, type FixtureSite } from '../fixtures/fixture-site';
+import { startRunner } from './runner-process';
+
+let home: string;
+before(async () => {
+  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-runs-'));
+});
+after(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+function baseEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), ...extra };
+}
+
+/** The Chromium processes started by a process. */
+function chromiumsStartedBy(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid), '-x', 'chromium'], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+describe('an events host that never answers', { timeout: 180_000 }, () => {
+  it('writes its error, still reports the page finished, retries nothing, and a browser that dies ends the runner', async () => {
+    const host = await startDroppingServer();
+    const address = `https://127.0.0.1:${host.port}/events.php`;
+    const runner = startRunner(['--headless', '--profile', join(home, 'unreachable-profile')], baseEnv({ ORVANEL_EVENTS_HOST: `127.0.0.1:${host.port}` }));
+    try {
+      const loaded = await runner.waitForLine((line) => line.startsWith('Loaded: '));
+      assert.deepEqual(runner.lines.slice(0, loaded + 1), [
+        'WebView error: net::ERR_CONNECTION_CLOSED',
+        `Loading: ${address}`,
+        `Loaded: ${address}`,
+      ]);
+      const connections = host.connections();
+      assert.ok(connections >= 1);
+      // Chromium would try a failed page again after a few seconds; the app has it not to.
+      await sleep(6000);
+      assert.equal(host.connections(), connections, 'no connection after the failure');
+      assert.equal(runner.lines.length, loaded + 1, runner.lines.join('\n'));
+
+      const [browser] = chromiumsStartedBy(runner.child.pid!);
+      assert.ok(browser, 'the runner started a browser');
+      process.kill(browser, 'SIGKILL');
+      const { code } = await runner.exited;
+      assert.equal(code, 1);
+      assert.match(runner.stderr(), /Chromium exited unexpectedly/);
+    } finally {
+      await runner.stop();
+      await host.close();
+    }
+  });
+});
+
+describe('the same profile on the next run, and --screenshot', { timeout: 180_000 }, () => {
+  let site: FixtureSite;
+  before(async () => {
+    site = await startFixtureSite();
+  });
+  after(async () => {
+    await site.close();
+  });
+
+  it('keeps page storage between runs and writes a PNG of the first finished page', async () => {
+    const profile = join(home, 'kept-profile');
+    const certFile = join(home, 'fixture.pem');
+    await writeFile(certFile, site.certificate.cert);
+    const env = baseEnv({ ORVANEL_EVENTS_HOST: site.main.host });
+    const args = ['--headless', '--profile', profile, '--trust-cert', certFile];
+
+    const first = startRunner([...args, '--test-hooks'], env);
+    await first.waitForLine((line) => line.startsWith('Loaded: '));
+    await first.request({ action: 'evaluate', expression: "localStorage.setItem('fixture-note', 'kept')" });
+    assert.deepEqual(await first.stop(), { code: 0, signal: null });
+
+    const screenshot = join(home, 'screen.png');
+    const second = startRunner([...args, '--screenshot', screenshot], env);
+    assert.deepEqual(await second.exited, { code: 0, signal: null }, second.stderr());
+    assert.deepEqual(second.lines, [`Loading: ${site.main.origin}/events.php`, `Loaded: ${site.main.origin}/events.php`]);
+    const loads = site.reports('events-loaded').map(({ value }) => (JSON.parse(value) as { stored: string | null }).stored);
+    assert.deepEqual(loads, [null, 'kept']);
+
+    const png = await readFile(screenshot);
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const width = png.readUInt32BE(16);
+    const height = png.readUInt32BE(20);
+    assert.ok(width > 0 && height > width, `a portrait screen, not ${width}x${height}`);
+  });
+});
+
+describe('a runner that cannot start', { timeout: 180_000 }, () => {
+  const noChromium: [string, NodeJS.ProcessEnv][] = [
+    ['no Chromium on PATH', { PATH: join(home ?? tmpdir(), 'empty-bin') }],
+    ['CHROME_PATH naming nothing', { CHROME_PATH: '/nonexistent/chromium' }],
+  ];
+  for (const [name, env] of noChromium) {
+    it(`says how to point it at a browser and exits non-zero: ${name}`, async () => {
+      const runner = startRunner(['--headless', '--profile', join(home, 'never-used')], { ...baseEnv(), ...env });
+      const { code } = await runner.exited;
+      assert.equal(code, 1);
+      assert.match(runner.stderr(), /apt-get install chromium/);
+      assert.match(runner.stderr(), /CHROME_PATH/);
+      // The app's own start-up wrote its one warning line to the log, and nothing else.
+      assert.equal(runner.lines.length, 1, runner.lines.join('\n'));
+      assert.match(runner.lines[0]!, /^Orvanel web-view platform "chromium" threw an error: .*The app may not work as expected/);
+    });
+  }
+
+  for (const value of ['https://events.example.com', 'events.example.com/events.php', '', 'host:99999']) {
+    it(`stops at the build with the checker's message for ${eventsHostVariable}=${JSON.stringify(value)}`, async () => {
+      const profile = join(home, 'bad-host-profile');
+      const runner = startRunner(['--headless', '--profile', profile], baseEnv({ ORVANEL_EVENTS_HOST: value }));
+      const { code } = await runner.exited;
+      assert.equal(code, 1);
+      const expected = (() => {
+        try {
+          checkEventsHost(value, eventsHostVariable);
+        } catch (error) {
+          return (error as Error).message;
+        }
+        return 'no error';
+      })();
+      assert.equal(runner.stderr(), `orvanel: ${expected}\n`);
+      assert.deepEqual(runner.lines, []);
+      assert.deepEqual(await readdir(profile).catch(() => 'never made'), 'never made', 'no browser was started');
+    });
+  }
+});
