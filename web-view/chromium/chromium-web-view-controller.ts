@@ -78,7 +78,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   async #applySettings(session: CDPSession): Promise<void> {
     await session.send('Page.enable');
     // The platform web view starts with scripts off; the caller's JavaScript mode turns them on.
-    await session.send('Emulation.setScriptExecutionDisabled', { value: this.#scriptsDisabled });
+    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     // Wide view port and overview mode: as on a phone, the page's viewport tag decides its layout
     // width and a wide page is first shown zoomed out to the window's width. Zero sizes keep the
     // window's own, so a resized window resizes the page. Pinch zoom is Chromium's own; it shows
@@ -101,10 +101,12 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   }
 
   setJavaScriptMode(mode: JavaScriptMode): void {
-    this.#scriptsDisabled = mode === JavaScriptMode.disabled;
+    const disabled = mode === JavaScriptMode.disabled;
     this.#enqueue('set the JavaScript mode', async (session) => {
+      // Frames that attach from now on get the same mode.
+      this.#scriptsDisabled = disabled;
       for (const each of [session, ...this.#childSessions]) {
-        await each.send('Emulation.setScriptExecutionDisabled', { value: this.#scriptsDisabled });
+        await each.send('Emulation.setScriptExecutionDisabled', { value: disabled });
       }
     });
   }
