@@ -100,7 +100,7 @@ describe('the same profile on the next run, and --screenshot', { timeout: 180_00
 
 describe('a runner that cannot start', { timeout: 180_000 }, () => {
   const noChromium: [string, NodeJS.ProcessEnv][] = [
-    ['no Chromium on PATH', { PATH: join(home ?? tmpdir(), 'empty-bin') }],
+    ['no Chromium on PATH', { PATH: '/nonexistent/bin' }],
     ['CHROME_PATH naming nothing', { CHROME_PATH: '/nonexistent/chromium' }],
   ];
   for (const [name, env] of noChromium) {
