@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startFixtureSite, type FixtureSite } from '../fixtures/fixture-site';
+import { startVirtualDisplay, type VirtualDisplay } from '../fixtures/virtual-display';
 import { startRunner, type RunnerProcess } from './runner-process';
 
 /** Every file name under a directory, however deep. */
@@ -15,9 +16,12 @@ async function allFiles(dir: string): Promise<string[]> {
 const errorLine = /^WebView error: net::ERR_[A-Z_]+$/;
 
 // One browser for the whole walk through the fixture site: each step starts and ends on the
-// events page, and looks only at the log lines and requests that came after it began.
+// events page, and looks only at the log lines and requests that came after it began. The
+// browser has a window (on a virtual display): a headless one would refuse permissions, file
+// choosers and dialogs by itself, and these steps could not tell whether the app did.
 describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () => {
   let site: FixtureSite;
+  let display: VirtualDisplay;
   let runner: RunnerProcess;
   let home: string;
   let profile: string;
@@ -25,20 +29,22 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
 
   before(async () => {
     site = await startFixtureSite();
+    display = await startVirtualDisplay();
     home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-home-'));
     profile = join(home, 'profile');
     const certFile = join(home, 'site.pem');
     await writeFile(certFile, site.certificate.cert);
     eventsAddress = `${site.main.origin}/events.php`;
     runner = startRunner(
-      ['--headless', '--profile', profile, '--trust-cert', certFile, '--test-hooks', '--browser-arg=--use-fake-device-for-media-stream'],
-      { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), ORVANEL_EVENTS_HOST: site.main.host },
+      ['--profile', profile, '--trust-cert', certFile, '--test-hooks', '--browser-arg=--use-fake-device-for-media-stream'],
+      { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), DISPLAY: display.display, ORVANEL_EVENTS_HOST: site.main.host },
     );
   });
 
   after(async () => {
     if (process.env.ORVANEL_E2E_DUMP) console.error(runner.lines.join('\n'), runner.stderr());
     await runner?.stop();
+    await display?.close();
     await site?.close();
     await rm(home, { recursive: true, force: true });
   });
