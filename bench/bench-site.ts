@@ -3,6 +3,8 @@ import { sendText, startHttpsSite, type RouteHandler, type RunningSite } from '.
 
 const html = 'text/html; charset=utf-8';
 export const imageCount = 37;
+/** A one-pixel PNG: the pictures cost the network, not the renderer. */
+const pixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 /**
  * The benchmark's site: an events page linking to a page of 40 sub-resources (37 pictures,
@@ -19,10 +21,7 @@ export async function startBenchSite(): Promise<RunningSite> {
     '/heavy.js': (_request, response) => sendText(response, 200, 'text/javascript', 'document.documentElement.dataset.ran = "yes";'),
     '/frame.php': (_request, response) => sendText(response, 200, html, page('Frame', '<p>A framed programme note.</p>')),
   };
-  for (let i = 0; i < imageCount; i++) {
-    routes[`/img/${i}.svg`] = (_request, response) =>
-      sendText(response, 200, 'image/svg+xml', `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="hsl(${i * 9} 60% 50%)"/></svg>`);
-  }
+  for (let i = 0; i < imageCount; i++) routes[`/img/${i}.png`] = (_request, response) => sendText(response, 200, 'image/png', pixel);
   return startHttpsSite({ certificate, routes });
 }
 
@@ -31,7 +30,7 @@ function page(title: string, body: string, head = ''): string {
 }
 
 function heavyPage(): string {
-  const images = Array.from({ length: imageCount }, (_, i) => `<img src="/img/${i}.svg" alt="">`).join('');
+  const images = Array.from({ length: imageCount }, (_, i) => `<img src="/img/${i}.png" alt="">`).join('');
   return page(
     'Programme',
     `<p><a id="back" href="/events.php">Back to the events</a></p>${images}<iframe src="/frame.php" title="note"></iframe><script src="/heavy.js"></script>`,

@@ -2,19 +2,21 @@ import type { RunningSite } from '../site/server';
 import type { RunnerProcess } from '../test/e2e/runner-process';
 import { launchBareChromium, nextLoad } from './bare-chromium';
 import { median, printFigure } from './figures';
-import { processTree, pss, rss } from './proc';
+import { processTree, pss } from './proc';
 
 const navigations = 200;
 
-/** Ten readings a tenth of a second apart, after the process has had a moment to settle. */
-async function atRest(read: () => number): Promise<number> {
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  const readings: number[] = [];
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Ten readings a tenth of a second apart, after a moment to settle; each reading's medians. */
+async function atRest(read: () => Promise<readonly number[]>): Promise<number[]> {
+  await pause(1500);
+  const readings: (readonly number[])[] = [];
   for (let i = 0; i < 10; i++) {
-    readings.push(read());
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    readings.push(await read());
+    await pause(100);
   }
-  return median(readings);
+  return readings[0]!.map((_, column) => median(readings.map((reading) => reading[column]!)));
 }
 
 const mib = (bytes: number): number => bytes / (1024 * 1024);
@@ -22,19 +24,29 @@ const mib = (bytes: number): number => bytes / (1024 * 1024);
 /**
  * The runner's own process (not its browser) at rest after the first page and after 200
  * navigations inside the app; and the app's browser beside a bare launch on the same page.
+ * The runner runs with --expose-gc, so each of its readings follows a full collection and
+ * counts what it keeps, not what it has yet to collect.
  */
 export async function benchMemory(site: RunningSite, app: RunnerProcess): Promise<void> {
   const runnerPid = app.child.pid!;
-  const firstPage = await atRest(() => rss(runnerPid));
-  const appBrowser = await atRest(() => pss(processTree(runnerPid).filter((pid) => pid !== runnerPid)));
+  const runner = async (): Promise<number[]> => {
+    const usage = (await app.request({ action: 'memory' })) as NodeJS.MemoryUsage;
+    return [usage.rss, usage.heapUsed];
+  };
+  const [firstPage, firstHeap] = await atRest(runner);
 
+  // Both browsers are read while both run: a proportional set size shares each library page
+  // among the processes that map it, so a browser read alone would be charged more.
   const bare = await launchBareChromium([site.certificate.spkiHash]);
-  let bareBrowser: number;
+  let browsers: number[];
   try {
     const loaded = nextLoad(bare.page);
     await bare.page.send('Page.navigate', { url: `${site.origin}/events.php` });
     await loaded;
-    bareBrowser = await atRest(() => pss(processTree(bare.browser.process()!.pid!)));
+    browsers = await atRest(async () => [
+      pss(processTree(runnerPid).filter((pid) => pid !== runnerPid)),
+      pss(processTree(bare.browser.process()!.pid!)),
+    ]);
   } finally {
     await bare.close();
   }
@@ -46,9 +58,11 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess): Promis
       await app.waitForLine((line) => line === `Loaded: ${site.origin}${path}`, from);
     }
   }
-  const afterNavigations = await atRest(() => rss(runnerPid));
+  const [afterNavigations, afterHeap] = await atRest(runner);
 
-  printFigure(`runner memory, after ${navigations} navigations/after the first page`, mib(afterNavigations), mib(firstPage), 'MiB');
-  printFigure('browser memory, PSS (app/bare launch)', mib(appBrowser), mib(bareBrowser), 'MiB');
-  if (afterNavigations > firstPage * 1.1) console.log('memory: the runner grew by more than 10 percent');
+  printFigure(`runner memory, after ${navigations} navigations/after the first page`, mib(afterNavigations!), mib(firstPage!), 'MiB');
+  // The script heap shows whether growth in the resident set is kept objects or the allocator's warm-up.
+  printFigure(`runner script heap, after ${navigations} navigations/after the first page`, mib(afterHeap!), mib(firstHeap!), 'MiB', 2);
+  printFigure('browser memory, PSS (app/bare launch)', mib(browsers[0]!), mib(browsers[1]!), 'MiB');
+  if (afterNavigations! > firstPage! * 1.1) console.log('memory: the runner grew by more than 10 percent');
 }

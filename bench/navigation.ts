@@ -1,13 +1,13 @@
 import type { RunningSite } from '../site/server';
 import type { RunnerProcess } from '../test/e2e/runner-process';
-import { launchBareChromium, nextLoad } from './bare-chromium';
+import { launchBareChromium, nextLoad, type BareChromium } from './bare-chromium';
 import { alternate, median, printFigure } from './figures';
 
 /** How long the page itself took, from the start of its navigation to the end of its load event. */
 const pageTiming = `(() => { const n = performance.getEntriesByType('navigation')[0]; return n.loadEventEnd - n.startTime; })()`;
 
 interface Navigation {
-  /** From the click to the load event (bare) or to the app's "Loaded: " line (app). */
+  /** From the click to the top frame's stopping (bare) or to the app's "Loaded: " line for it (app). */
   clickToLoaded: number;
   /** The page's own navigation timing. */
   page: number;
@@ -20,10 +20,13 @@ interface Navigation {
  */
 export async function benchNavigation(site: RunningSite, app: RunnerProcess, rounds: number): Promise<void> {
   const bare = await launchBareChromium([site.certificate.spkiHash]);
+  const intercepting = await launchBareChromium([site.certificate.spkiHash], { interceptRequests: true });
   try {
-    const first = nextLoad(bare.page);
-    await bare.page.send('Page.navigate', { url: `${site.origin}/events.php` });
-    await first;
+    for (const each of [bare, intercepting]) {
+      const first = nextLoad(each.page);
+      await each.page.send('Page.navigate', { url: `${site.origin}/events.php` });
+      await first;
+    }
 
     const inApp = async (): Promise<Navigation> => {
       const from = app.lines.length;
@@ -37,23 +40,31 @@ export async function benchNavigation(site: RunningSite, app: RunnerProcess, rou
       await app.waitForLine((line) => line === `Loaded: ${site.origin}/events.php`, back);
       return { clickToLoaded, page };
     };
-    const inBare = async (): Promise<Navigation> => {
-      const loaded = nextLoad(bare.page);
+    const inBare = (engine: BareChromium) => async (): Promise<Navigation> => {
+      const loaded = engine.nextStop();
       const started = performance.now();
-      await bare.page.send('Runtime.evaluate', { expression: `document.getElementById('heavy').click()` });
+      await engine.page.send('Runtime.evaluate', { expression: `document.getElementById('heavy').click()` });
       await loaded;
       const clickToLoaded = performance.now() - started;
-      const { result } = await bare.page.send('Runtime.evaluate', { expression: pageTiming, returnByValue: true });
-      const back = nextLoad(bare.page);
-      await bare.page.send('Runtime.evaluate', { expression: `document.getElementById('back').click()` });
+      const { result } = await engine.page.send('Runtime.evaluate', { expression: pageTiming, returnByValue: true });
+      const back = engine.nextStop();
+      await engine.page.send('Runtime.evaluate', { expression: `document.getElementById('back').click()` });
       await back;
       return { clickToLoaded, page: Number(result.value) };
     };
 
-    const runs = await alternate({ a: inApp, b: inBare }, rounds, 2);
+    const runs = await alternate({ a: inApp, b: inBare(bare) }, rounds, 2);
     printFigure('navigation, page timing (app/bare)', median(runs.a.map((r) => r.page)), median(runs.b.map((r) => r.page)), 'ms');
     printFigure('navigation, click to loaded (app/bare)', median(runs.a.map((r) => r.clickToLoaded)), median(runs.b.map((r) => r.clickToLoaded)), 'ms');
+    const interception = await alternate({ a: inBare(intercepting), b: inBare(bare) }, rounds, 2);
+    printFigure(
+      'navigation, page timing (bare with request interception/bare)',
+      median(interception.a.map((r) => r.page)),
+      median(interception.b.map((r) => r.page)),
+      'ms',
+    );
   } finally {
     await bare.close();
+    await intercepting.close();
   }
 }

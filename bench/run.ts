@@ -13,6 +13,15 @@ import { benchStart } from './start';
 
 const rounds = Number(process.env.ORVANEL_BENCH_ROUNDS ?? 10);
 if (!Number.isInteger(rounds) || rounds < 10) throw new Error('ORVANEL_BENCH_ROUNDS must be a whole number of at least 10');
+// A navigation's time swings by tens of milliseconds with the renderer's frame scheduling, in
+// the bare engine as much as in the app: more rounds keep the medians steady.
+const navigationRounds = Math.max(rounds, 30);
+
+// `npm run bench -- start log` runs only those figures.
+const figures = ['start', 'navigation', 'log', 'memory', 'bundle'] as const;
+const asked = process.argv.slice(2);
+for (const name of asked) if (!(figures as readonly string[]).includes(name)) throw new Error(`no figure ${name}: pick from ${figures.join(', ')}`);
+const wanted = (name: (typeof figures)[number]): boolean => asked.length === 0 || asked.includes(name);
 
 const work = await mkdtemp(join(tmpdir(), 'orvanel-bench-'));
 const site = await startBenchSite();
@@ -20,35 +29,40 @@ const certFile = join(work, 'site.pem');
 await writeFile(certFile, site.certificate.cert);
 
 /** The app through the desktop runner, on a throw-away profile, driven through its test hooks. */
-async function startApp(name: string): Promise<RunnerProcess> {
+async function startApp(name: string, nodeOptions = ''): Promise<RunnerProcess> {
   const app = startRunner(['--headless', '--test-hooks', '--profile', join(work, name), '--trust-cert', certFile], {
     ...process.env,
     ORVANEL_EVENTS_HOST: site.host,
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${nodeOptions}`.trim(),
   });
   await app.waitForLine((line) => line === `Loaded: ${site.origin}/events.php`);
   return app;
 }
 
 try {
-  await benchStart(site, certFile, rounds);
+  if (wanted('start')) await benchStart(site, certFile, rounds);
 
-  const navigating = await startApp('navigation-profile');
-  try {
-    await benchNavigation(site, navigating, rounds);
-  } finally {
-    await navigating.stop();
+  if (wanted('navigation')) {
+    const navigating = await startApp('navigation-profile');
+    try {
+      await benchNavigation(site, navigating, navigationRounds);
+    } finally {
+      await navigating.stop();
+    }
   }
 
-  await benchLog(rounds);
+  if (wanted('log')) await benchLog(rounds);
 
-  const resting = await startApp('memory-profile');
-  try {
-    await benchMemory(site, resting);
-  } finally {
-    await resting.stop();
+  if (wanted('memory')) {
+    const resting = await startApp('memory-profile', '--expose-gc');
+    try {
+      await benchMemory(site, resting);
+    } finally {
+      await resting.stop();
+    }
   }
 
-  benchAndroidBundle();
+  if (wanted('bundle')) benchAndroidBundle();
 } finally {
   await site.close();
   await rm(work, { recursive: true, force: true });

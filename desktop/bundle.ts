@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { eventsHostDefine } from '../tools/events-host';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
@@ -37,6 +37,9 @@ export async function bundleDesktopEntry(eventsHost: string): Promise<DesktopBun
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;
+  } finally {
+    // esbuild's service process would otherwise stay for the app's whole run, for nothing.
+    await stop();
   }
   return { file, remove: () => rm(dir, { recursive: true, force: true }) };
 }

@@ -7,7 +7,8 @@ export type TestRequest =
   | { readonly id: number; readonly action: 'evaluate'; readonly expression: string }
   | { readonly id: number; readonly action: 'screenshot' }
   | { readonly id: number; readonly action: 'back' }
-  | { readonly id: number; readonly action: 'idle' };
+  | { readonly id: number; readonly action: 'idle' }
+  | { readonly id: number; readonly action: 'memory' };
 
 export type TestReply =
   | { readonly id: number; readonly ok: true; readonly value?: unknown }
@@ -26,6 +27,10 @@ async function answer(desktop: RunningDesktop, request: TestRequest, leave: () =
       return (await controller.screenshot()).toString('base64');
     case 'idle':
       return controller.idle();
+    case 'memory':
+      // After a full collection when Node runs with --expose-gc, so what is left is what is kept.
+      (globalThis as { gc?: () => void }).gc?.();
+      return process.memoryUsage();
     case 'back': {
       // The desktop's back action: it leaves an element's full screen, else it leaves the app.
       const handled = controller.handleBackAction();

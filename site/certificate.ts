@@ -1,5 +1,4 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { generate } from 'selfsigned';
 
 export interface SiteCertificate {
   readonly key: string;
@@ -25,6 +24,9 @@ export async function makeCertificate(
 ): Promise<SiteCertificate> {
   const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
   const notAfterDate = new Date(Date.now() + 7 * 24 * 60 * 60 * 1000);
+  // Loaded only when a certificate is made: the library is slow to load, and a run against a
+  // configured events host never needs it.
+  const { generate } = await import('selfsigned');
   const { private: key, cert } = await generate([{ name: 'commonName', value: 'Orvanel local site' }], {
     keyType: 'ec',
     curve: 'P-256',

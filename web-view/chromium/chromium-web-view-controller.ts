@@ -7,6 +7,12 @@ import { abortedError, httpResponseCodeFailure, netErrorCode } from './net-error
 
 export type ErrorReporter = (error: Error) => void;
 
+/**
+ * Network events tell the app of failed resources and nothing else; it never asks for a
+ * response body, so Chromium need not keep any for it.
+ */
+const networkWatch: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
+
 /** The name of the binding through which a page's documents report full-screen changes. */
 const fullScreenBinding = '__orvanelFullScreenChanged';
 const fullScreenWatcher = `document.addEventListener('fullscreenchange', () => {
@@ -116,7 +122,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     this.#enqueue('attach the page-event delegate', async (session) => {
       if (this.#networkWatched) return;
       this.#networkWatched = true;
-      for (const each of [session, ...this.#childSessions]) await each.send('Network.enable');
+      for (const each of [session, ...this.#childSessions]) await each.send('Network.enable', networkWatch);
     });
   }
 
@@ -310,11 +316,15 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     child.once('sessiondetached', () => this.#childSessions.delete(child));
     this.#watchFrames(child);
     try {
-      await child.send('Page.enable');
-      await child.send('Emulation.setScriptExecutionDisabled', { value: this.#scriptsDisabled });
-      await child.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
-      if (this.#networkWatched) await child.send('Network.enable');
-      await child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
+      // Sent together rather than one answer at a time: the frame waits, paused, until the last
+      // of them, and a session carries out its commands in the order they were sent.
+      await Promise.all([
+        child.send('Page.enable'),
+        child.send('Emulation.setScriptExecutionDisabled', { value: this.#scriptsDisabled }),
+        child.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
+        ...(this.#networkWatched ? [child.send('Network.enable', networkWatch)] : []),
+        child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+      ]);
     } catch (error) {
       // A frame that went away while it was being set up leaves nothing to report.
       if (!child.detached) this.reportError(new Error(`Chromium web view: a frame could not be set up: ${asError(error).message}`));
