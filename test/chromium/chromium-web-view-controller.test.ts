@@ -107,7 +107,8 @@ test('page events reach the delegate as Android would report them', async () => 
   session.emit('Page.frameStoppedLoading', { frameId: 'child' });
   session.emit('Page.frameStoppedLoading', { frameId: 'top' });
   session.emit('Page.frameStoppedLoading', { frameId: 'top' });
-  // A failed page: its error, then the error page, which stands for the address that failed.
+  // A failed page: Chromium reports its error, then commits the error page, which stands for
+  // the address that failed; the delegate hears of the start first, as on the phone.
   session.emit('Network.requestWillBeSent', { requestId: 'doc', frameId: 'top', type: 'Document', request: { url: 'https://down.test/' } });
   session.emit('Network.loadingFailed', { requestId: 'doc', errorText: 'net::ERR_CONNECTION_REFUSED' });
   session.emit('Page.frameNavigated', frame({ url: 'chrome-error://chromewebdata/', unreachableUrl: 'https://down.test/' }));
@@ -117,8 +118,8 @@ test('page events reach the delegate as Android would report them', async () => 
     `started ${address}#today`,
     'error -2 net::ERR_NAME_NOT_RESOLVED https://events.orvanel.test/a.png false',
     `finished ${address}#today`,
-    'error -6 net::ERR_CONNECTION_REFUSED https://down.test/ true',
     'started https://down.test/',
+    'error -6 net::ERR_CONNECTION_REFUSED https://down.test/ true',
     'finished https://down.test/',
   ]);
   assert.equal(await controller.firstPageFinished, `${address}#today`);

@@ -37,11 +37,9 @@ describe('an events host that never answers', { timeout: 180_000 }, () => {
     const runner = startRunner(['--headless', '--profile', join(home, 'unreachable-profile')], baseEnv({ ORVANEL_EVENTS_HOST: `127.0.0.1:${host.port}` }));
     try {
       const loaded = await runner.waitForLine((line) => line.startsWith('Loaded: '));
-      assert.deepEqual(runner.lines.slice(0, loaded + 1), [
-        'WebView error: net::ERR_CONNECTION_CLOSED',
-        `Loading: ${address}`,
-        `Loaded: ${address}`,
-      ]);
+      // The server drops each connection; Chromium calls that closed or reset depending on when it notices.
+      assert.deepEqual(runner.lines.slice(0, loaded + 1), [`Loading: ${address}`, runner.lines[1], `Loaded: ${address}`]);
+      assert.match(runner.lines[1]!, /^WebView error: net::ERR_CONNECTION_(CLOSED|RESET)$/);
       const connections = host.connections();
       assert.ok(connections >= 1);
       // Chromium would try a failed page again after a few seconds; the app has it not to.

@@ -39,6 +39,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   #networkWatched = false;
   #childSessions = new Set<CDPSession>();
   #startedUrl?: string;
+  /** A failure of the top page itself, held until its start has been reported. */
+  #heldMainPageError?: WebResourceError;
   #fullScreen = false;
   #firstPageFinished!: (url: string) => void;
   /** Settles with the address of the first page that finishes loading. */
@@ -224,6 +226,13 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     return this.#delegate?.deref()?.callbacks;
   }
 
+  #releaseMainPageError(): void {
+    const error = this.#heldMainPageError;
+    if (!error) return;
+    this.#heldMainPageError = undefined;
+    this.#callbacks()?.onResourceError?.(error);
+  }
+
   /** Runs a page-event handler; a failure in it is reported and the events keep coming. */
   #guard<E>(handle: (event: E) => void): (event: E) => void {
     return (event) => {
@@ -245,6 +254,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
         const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         this.#startedUrl = url;
         this.#callbacks()?.onPageStarted?.(url);
+        this.#releaseMainPageError();
       }),
     );
     session.on(
@@ -253,6 +263,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
         const url = this.#startedUrl;
         if (event.frameId !== this.#topFrameId || url === undefined) return;
         this.#startedUrl = undefined;
+        this.#releaseMainPageError();
         this.#firstPageFinished(url);
         this.#callbacks()?.onPageFinished?.(url);
       }),
@@ -289,7 +300,10 @@ export class ChromiumWebViewController implements PlatformWebViewController {
         requests.delete(event.requestId);
         if (event.errorText === abortedError || event.errorText === httpResponseCodeFailure) return;
         const error = new WebResourceError(netErrorCode(event.errorText), event.errorText, request?.url, request?.isForMainFrame);
-        this.#callbacks()?.onResourceError?.(error);
+        // Chromium reports a failed page before it commits the error page in its place. The
+        // log tells it in the phone's order: the page started, its error, the page finished.
+        if (error.isForMainFrame) this.#heldMainPageError = error;
+        else this.#callbacks()?.onResourceError?.(error);
       }),
     );
     session.on(
