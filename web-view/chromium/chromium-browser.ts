@@ -104,18 +104,6 @@ export class ChromiumBrowser {
 
   async #answerBrowserWide(): Promise<void> {
     const session = this.session;
-    // Downloads: nothing is fetched to disk; the navigation that would have become one just ends.
-    await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: false });
-    // Camera, microphone, geolocation and the other protected resources: refused every time,
-    // for every origin, without a prompt.
-    const refused: Protocol.Browser.PermissionDescriptor[] = [
-      { name: 'camera' },
-      { name: 'microphone' },
-      { name: 'geolocation' },
-      { name: 'midi', sysex: true },
-    ];
-    for (const permission of refused) await session.send('Browser.setPermission', { permission, setting: 'denied' });
-
     // Authentication challenges are cancelled at once, so the user is never asked for
     // credentials. Chromium reports challenges only for requests it pauses, so every request
     // is paused and sent straight on; a narrower pattern would leave challenged sub-resources
@@ -129,7 +117,22 @@ export class ChromiumBrowser {
         .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } })
         .catch(() => {});
     });
-    await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
+    // Camera, microphone, geolocation and the other protected resources: refused every time,
+    // for every origin, without a prompt.
+    const refused: Protocol.Browser.PermissionDescriptor[] = [
+      { name: 'camera' },
+      { name: 'microphone' },
+      { name: 'geolocation' },
+      { name: 'midi', sysex: true },
+    ];
+    // Sent together: the browser carries out a session's commands in the order sent, and
+    // waiting for each answer in turn only adds to the start-up.
+    await Promise.all([
+      // Downloads: nothing is fetched to disk; the navigation that would have become one just ends.
+      session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: false }),
+      ...refused.map((permission) => session.send('Browser.setPermission', { permission, setting: 'denied' })),
+      session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
+    ]);
   }
 
   /** A session on a page of its own: the window's first tab for the first caller, else a new tab. */

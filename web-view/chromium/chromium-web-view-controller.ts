@@ -84,28 +84,31 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   }
 
   async #applySettings(session: CDPSession): Promise<void> {
-    await session.send('Page.enable');
-    // The platform web view starts with scripts off; the caller's JavaScript mode turns them on.
-    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    // Wide view port and overview mode: as on a phone, the page's viewport tag decides its layout
-    // width and a wide page is first shown zoomed out to the window's width. Zero sizes keep the
-    // window's own, so a resized window resizes the page. Pinch zoom is Chromium's own; it shows
-    // no zoom buttons. DOM storage is on in Chromium already, and multiple windows are its default.
-    await session.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
-    // File choosers get an empty selection, and the page hears it was cancelled.
-    await session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
-    // Full screen has no protocol event of its own: every document reports it through a binding.
-    await session.send('Runtime.addBinding', { name: fullScreenBinding });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: fullScreenWatcher });
-    await session.send('Runtime.enable');
-    // Frames of other sites run in processes of their own; their dialogs, file choosers and
-    // failures count as much as the top frame's.
-    await session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'iframe' }],
-    });
+    // All sent at once, in this order; the page carries them out in the order sent.
+    await Promise.all([
+      session.send('Page.enable'),
+      // The platform web view starts with scripts off; the caller's JavaScript mode turns them on.
+      session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      // Wide view port and overview mode: as on a phone, the page's viewport tag decides its layout
+      // width and a wide page is first shown zoomed out to the window's width. Zero sizes keep the
+      // window's own, so a resized window resizes the page. Pinch zoom is Chromium's own; it shows
+      // no zoom buttons. DOM storage is on in Chromium already, and multiple windows are its default.
+      session.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
+      // File choosers get an empty selection, and the page hears it was cancelled.
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
+      // Full screen has no protocol event of its own: every document reports it through a binding.
+      session.send('Runtime.addBinding', { name: fullScreenBinding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: fullScreenWatcher }),
+      session.send('Runtime.enable'),
+      // Frames of other sites run in processes of their own; their dialogs, file choosers and
+      // failures count as much as the top frame's.
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
+    ]);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): void {
