@@ -45,6 +45,10 @@ Options:
   --help                this text
 `;
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
@@ -68,7 +72,7 @@ export function parseRunnerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       },
     });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(messageOf(error));
   }
   const { values } = parsed;
   if (values.help) return 'help';
@@ -160,7 +164,7 @@ export async function startDesktop(options: RunnerOptions): Promise<RunningDeskt
       try {
         findChromium(env);
       } catch (notFound) {
-        throw new NoChromiumError(`${notFound instanceof Error ? notFound.message : String(notFound)}. ${noChromiumAdvice}`);
+        throw new NoChromiumError(`${messageOf(notFound)}. ${noChromiumAdvice}`);
       }
       throw error;
     }
@@ -172,7 +176,7 @@ export async function startDesktop(options: RunnerOptions): Promise<RunningDeskt
         return new Promise<void>(() => {});
       },
       (error: unknown) => {
-        throw new Error(`Chromium could not be started: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(`Chromium could not be started: ${messageOf(error)}`);
       },
     );
     return { ...app, eventsHost: host, ...(site ? { site } : {}), browserLost, stop };
@@ -193,7 +197,7 @@ async function runFromCommandLine(): Promise<void> {
     options = parseRunnerArgs(process.argv.slice(2));
   } catch (error) {
     process.stderr.write(usage);
-    fail(error instanceof Error ? error.message : String(error));
+    fail(messageOf(error));
   }
   if (options === 'help') {
     process.stderr.write(usage);
@@ -203,7 +207,7 @@ async function runFromCommandLine(): Promise<void> {
   try {
     desktop = await startDesktop(options);
   } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
+    fail(messageOf(error));
   }
   const exit = async (code: number): Promise<never> => {
     await desktop.stop();
@@ -212,7 +216,7 @@ async function runFromCommandLine(): Promise<void> {
   process.on('SIGINT', () => void exit(0));
   process.on('SIGTERM', () => void exit(0));
   desktop.browserLost.catch(async (error: unknown) => {
-    process.stderr.write(`orvanel: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`orvanel: ${messageOf(error)}\n`);
     await exit(1);
   });
   if (options.testHooks) answerTestHooks(desktop, () => void exit(0));
@@ -222,7 +226,7 @@ async function runFromCommandLine(): Promise<void> {
     try {
       await writeFile(file, await desktop.controller.screenshot());
     } catch (error) {
-      process.stderr.write(`orvanel: no screenshot written: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`orvanel: no screenshot written: ${messageOf(error)}\n`);
       await exit(1);
     }
     await exit(0);
