@@ -122,6 +122,12 @@ function application(apk: string): XmlNode {
   return node;
 }
 
+function launcher(app: XmlNode): XmlNode {
+  const activity = findAll(app, 'activity').find((node) => stringValue(node.attributes.get('name')) === launcherActivity);
+  assert.ok(activity, `the manifest declares ${launcherActivity}`);
+  return activity;
+}
+
 /** The resource that a linked reference (`@0x7f…`) names, e.g. `mipmap/ic_launcher`. */
 function referenced(nameOf: Map<string, string>, raw: string | undefined): string | undefined {
   return raw?.startsWith('@') ? nameOf.get(raw.slice(1)) : undefined;
@@ -151,12 +157,9 @@ const checks = {
       assert.match(value, /parent=style\/Theme\.Material3\.Light\.NoActionBar( |$)/, `AppTheme (${config || 'default'}) is Material 3's light theme: ${value}`);
     }
     const app = application(apk);
-    const activity = findAll(app, 'activity').find((node) => stringValue(node.attributes.get('name')) === launcherActivity);
-    for (const node of [app, activity]) {
-      const themeName = referenced(nameOf, node?.attributes.get('theme'));
-      assert.ok(themeName === undefined || themeName === 'style/AppTheme', `${node?.name} uses AppTheme, not ${themeName}`);
-    }
-    assert.equal(referenced(nameOf, app.attributes.get('theme')), 'style/AppTheme');
+    assert.equal(referenced(nameOf, app.attributes.get('theme')), 'style/AppTheme', "the application's theme");
+    const activityTheme = launcher(app).attributes.get('theme');
+    if (activityTheme !== undefined) assert.equal(referenced(nameOf, activityTheme), 'style/AppTheme', "the launcher activity's theme");
   },
 
   launcherIcon(result) {
@@ -215,11 +218,11 @@ const checks = {
 
     // aapt2 compiled the flags Android 10 knows to the very bits the typings give them, which
     // holds the names made from the typings' constants to the platform's own.
-    const activity = findAll(application(linked(result)), 'activity').find((node) => stringValue(node.attributes.get('name')) === launcherActivity);
+    const activity = launcher(application(linked(result)));
     const bits = known
       .filter((change) => (change.since ?? 0) <= frameworkApiLevel && flags.includes(change.flag))
       .reduce((sum, change) => sum | change.value, 0);
-    assert.equal(Number(activity?.attributes.get('configChanges')), bits >>> 0);
+    assert.equal(Number(activity.attributes.get('configChanges')), bits >>> 0);
   },
 
   locales(result) {
