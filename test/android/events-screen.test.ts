@@ -116,6 +116,9 @@ describe('the events screen on Android', () => {
     for (const [name, insets, expected] of steps) {
       applyWindowInsets(activity, insets);
       assert.deepEqual(clearance(webView), expected, name);
+      // Already clear of them, the web view must not be told to keep clear of them again.
+      const handedOn = webView.windowInsets as WindowInsets;
+      assert.deepEqual([handedOn.systemBars, handedOn.ime], [none, none], `${name}: what the web view is handed`);
     }
   });
 

@@ -71,6 +71,8 @@ class View extends JavaObject {
   static readonly LAYOUT_DIRECTION_LTR = 0;
   parent: ViewGroup | null = null;
   layoutDirection?: number;
+  /** The window insets last dispatched to it, as its parent layout left them. */
+  windowInsets: unknown = null;
   getParent(): ViewGroup | null {
     return this.parent;
   }

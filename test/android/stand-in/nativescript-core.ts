@@ -127,7 +127,10 @@ export class NativeLayout extends StandInViewGroup {
   dispatchApplyWindowInsets(insets: WindowInsets): void {
     const rest = this.applyWindowInsets(insets);
     if (!rest) return;
-    for (const child of this.children) if (child instanceof NativeLayout) child.dispatchApplyWindowInsets(rest);
+    for (const child of this.children) {
+      if (child instanceof NativeLayout) child.dispatchApplyWindowInsets(rest);
+      else child.windowInsets = rest;
+    }
   }
 
   /** LayoutBase's OnApplyWindowInsetsListener; gives what its children get, or nothing once consumed. */
