@@ -40,8 +40,13 @@ export function fillPrintQueue(): string[] {
   return filler;
 }
 
+/** Resolves once the throttled print has let out every line queued. */
+export async function drained(): Promise<void> {
+  while (pendingLines() > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** The lines written once the throttled print has let them all out. */
 export async function written(lines: string[]): Promise<string[]> {
-  while (pendingLines() > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  await drained();
   return lines;
 }

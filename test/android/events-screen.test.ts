@@ -15,7 +15,7 @@ import {
   type Sides,
   type WindowInsets,
 } from './stand-in/nativescript-core';
-import { pendingLines } from '../../app/debug-print';
+import { drained } from './android-platform-fixture';
 import type { OrvanelWebViewState } from '../../app/orvanel-web-view-state';
 import type { AndroidWebViewController } from '../../web-view/android/android-web-view-controller';
 
@@ -53,7 +53,7 @@ function clearance(view: StandInView): Sides {
 
 /** The lines written to logcat under the app's tag since `mark`, once the throttled print has let them out. */
 async function logcatSince(mark: number): Promise<string[]> {
-  while (pendingLines() > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  await drained();
   return callsSince(mark)
     .filter(({ on, method, args }) => on === 'Log' && method === 'i' && args[0] === 'Orvanel')
     .map(({ args }) => String(args[1]));

@@ -32,8 +32,8 @@ export function callsSince(mark: number): Call[] {
 export class JavaObject {}
 
 /** Classes decorated with `@NativeClass()`, and the interfaces each named in `@Interfaces([...])`. */
-export const nativeClasses = new Set<Function>();
-export const declaredInterfaces = new Map<Function, readonly unknown[]>();
+const nativeClasses = new Set<Function>();
+const declaredInterfaces = new Map<Function, readonly unknown[]>();
 /** Objects whose constructor returned `global.__native(this)`. */
 const boundObjects = new WeakSet<object>();
 /** The stand-in's own classes: the Java side's, which need no binding. */

@@ -30,10 +30,6 @@ class Observable {
   notify(data: EventData): void {
     for (const callback of this.#listeners.get(data.eventName) ?? []) callback(data);
   }
-
-  hasListeners(eventName: string): boolean {
-    return (this.#listeners.get(eventName)?.length ?? 0) > 0;
-  }
 }
 
 export interface Sides {
