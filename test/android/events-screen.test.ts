@@ -86,8 +86,9 @@ describe('the events screen on Android', () => {
     assert.equal(native.getBackground(), null);
   });
 
-  // Recorded from a 1080×2400 phone at 2.75 dp: a 118 px status bar around the cut-out, gesture
-  // navigation 63 px high; in landscape the cut-out is at the left, three-button navigation at the right.
+  // The insets of a 1080×2400 phone at 2.75 px a dp: a 118 px status bar around a top cut-out,
+  // gesture navigation 63 px high; in landscape the cut-out is at the left, three-button
+  // navigation at the right, and the keyboard covers the navigation bar.
   const none = { left: 0, top: 0, right: 0, bottom: 0 };
   const portrait = { systemBars: { ...none, top: 118, bottom: 63 }, ime: none, displayCutout: { ...none, top: 118 } };
   const steps: Array<[string, WindowInsets, Sides]> = [
