@@ -1,7 +1,7 @@
 import { Application } from '@nativescript/core';
 import { androidWebViewPlatform } from '../web-view/android';
 import { setPrintSink } from './debug-print';
-import { orvanelApp } from './orvanel-app';
+import { keepSystemBarIconsDark, orvanelApp } from './orvanel-app';
 import { registerWebViewPlatform } from './web-view-registration';
 
 // Straight to logcat: release bundles drop console.*, and android.util.Log needs no runtime flag.
@@ -12,6 +12,7 @@ registerWebViewPlatform('orvanel_web_view_android', androidWebViewPlatform);
 main();
 
 export function main(): void {
+  keepSystemBarIconsDark();
   // Application.run readies NativeScript's binding to Android before it lays out the root.
   Application.run({ create: () => orvanelApp.create() });
 }

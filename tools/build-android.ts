@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { eventsHost } from './events-host';
-import { declaredNativeClasses, nativeClassProblems, parseBundleBindings } from './native-class-check';
+import { bundleClassProblems, declaredNativeClasses, nativeClassProblems, parseBundleBindings, undeclaredInterfaces } from './native-class-check';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const buildPath = join(root, 'build');
@@ -54,12 +54,13 @@ if (bundle.includes('__ORVANEL_EVENTS_HOST__')) fail('the events host was not ba
 // The production bundle drops console.*; the app's lines must still reach logcat.
 if (!/setPrintSink\)\([^)]*android\.util\.Log\.i\(/.test(bundle)) fail('the release bundle no longer writes its lines with android.util.Log');
 
-const declared = declaredNativeClasses([...sourceFiles('app'), ...sourceFiles('web-view')]);
+const sources = [...sourceFiles('app'), ...sourceFiles('web-view')];
+const declared = declaredNativeClasses(sources);
 const parsed = parseBundleBindings(
   bundleDir,
   declared.flatMap((c) => c.interfaces),
 );
-const problems = nativeClassProblems(declared, parsed, [activityClass]);
+const problems = [...nativeClassProblems(declared, parsed, [activityClass]), ...bundleClassProblems(bundle), ...undeclaredInterfaces(sources)];
 if (problems.length > 0) fail(`the bundle's native classes are not the ones the build needs:\n  ${problems.join('\n  ')}`);
 
 console.log(`build:android: ${bundleDir}`);

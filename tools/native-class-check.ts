@@ -20,6 +20,9 @@ export interface NativeClass {
 
 const frameworkDir = dirname(createRequire(import.meta.url).resolve('@nativescript/android/package.json')) + '/framework';
 
+/** A name in one of the Java namespaces the runtime exposes: `android.webkit.WebViewClient`. */
+const javaName = /^(android|androidx|java|javax)\.[\w$.]+$/;
+
 /** The `@NativeClass()` classes of the given TypeScript sources. */
 export function declaredNativeClasses(files: readonly string[]): NativeClass[] {
   const found: NativeClass[] = [];
@@ -50,6 +53,100 @@ export function declaredNativeClasses(files: readonly string[]): NativeClass[] {
     visit(source);
   }
   return found.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/**
+ * Classes of the sources that implement a Java interface without naming it in
+ * `@Interfaces([...])`: the Java class generated for them would not implement it, so the
+ * runtime could not hand the object to a method that takes the interface.
+ */
+export function undeclaredInterfaces(files: readonly string[]): string[] {
+  const problems: string[] = [];
+  for (const file of files) {
+    const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+    const visit = (node: ts.Node): void => {
+      if (ts.isClassLike(node)) {
+        const implemented = (node.heritageClauses ?? [])
+          .filter((clause) => clause.token === ts.SyntaxKind.ImplementsKeyword)
+          .flatMap((clause) => clause.types.map((type) => type.expression.getText(source)))
+          .filter((name) => javaName.test(name));
+        const interfacesCall = (ts.getDecorators(node) ?? [])
+          .map((d) => d.expression)
+          .find((e): e is ts.CallExpression => ts.isCallExpression(e) && e.expression.getText(source) === 'Interfaces');
+        const list = interfacesCall?.arguments[0];
+        const declared = list && ts.isArrayLiteralExpression(list) ? list.elements.map((e) => e.getText(source)) : [];
+        for (const name of implemented) {
+          if (!declared.includes(name)) problems.push(`${node.name?.text ?? 'a class'} implements ${name} but does not declare it in @Interfaces([...])`);
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return problems;
+}
+
+/**
+ * What the binding generator does not see in the app's chunk of the bundle. A class that
+ * extends a Java class without @NativeClass() stays an ES class: no Java class is generated for
+ * it. A native class (the ES5 form the NativeClass transform emits) whose constructor does not
+ * return `global.__native(this)` is never bound to its Java object. Both fail only on a device.
+ */
+export function bundleClassProblems(bundle: string): string[] {
+  const problems: string[] = [];
+  const source = ts.createSourceFile('bundle.mjs', bundle, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
+  const visit = (node: ts.Node): void => {
+    if (ts.isClassLike(node)) {
+      const base = node.heritageClauses?.find((clause) => clause.token === ts.SyntaxKind.ExtendsKeyword)?.types[0]?.expression.getText(source);
+      if (base && javaName.test(base)) problems.push(`${node.name?.text ?? 'a class'} extends ${base} but is not a native class (no @NativeClass())`);
+    }
+    const nativeClass = downleveledNativeClass(node, source);
+    if (nativeClass && !returnsNativeThis(nativeClass.constructor)) {
+      problems.push(`${nativeClass.name} (extends ${nativeClass.base}): its constructor does not return global.__native(this)`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return problems;
+}
+
+/**
+ * `(function (_super) { __extends(Name, _super); function Name() {...} ... })(java.base.Class)`,
+ * the shape of a native class in the bundle: its name, its Java base and its constructor.
+ */
+function downleveledNativeClass(node: ts.Node, source: ts.SourceFile) {
+  if (!ts.isCallExpression(node) || node.arguments.length !== 1) return undefined;
+  let callee: ts.Expression = node.expression;
+  while (ts.isParenthesizedExpression(callee)) callee = callee.expression;
+  const base = node.arguments[0]!.getText(source);
+  if (!ts.isFunctionExpression(callee) || !javaName.test(base)) return undefined;
+  const statements = callee.body.statements;
+  const extendsCall = statements
+    .filter(ts.isExpressionStatement)
+    .map((statement) => statement.expression)
+    .find((e): e is ts.CallExpression => ts.isCallExpression(e) && e.expression.getText(source) === '__extends');
+  const name = extendsCall?.arguments[0];
+  if (!name || !ts.isIdentifier(name)) return undefined;
+  const constructor = statements.find((s): s is ts.FunctionDeclaration => ts.isFunctionDeclaration(s) && s.name?.text === name.text);
+  return constructor && { name: name.text, base, constructor };
+}
+
+/** Every way out of the constructor returns `global.__native(...)`, and it ends with one. */
+function returnsNativeThis(constructor: ts.FunctionDeclaration): boolean {
+  const isNativeReturn = (statement: ts.Statement | undefined) =>
+    statement !== undefined &&
+    ts.isReturnStatement(statement) &&
+    statement.expression !== undefined &&
+    ts.isCallExpression(statement.expression) &&
+    /^global\.__native$/.test(statement.expression.expression.getText());
+  let every = true;
+  const visit = (node: ts.Node): void => {
+    if (ts.isFunctionLike(node)) return;
+    if (ts.isReturnStatement(node) && !isNativeReturn(node)) every = false;
+    ts.forEachChild(node, visit);
+  };
+  constructor.body?.statements.forEach(visit);
+  return every && isNativeReturn(constructor.body?.statements.at(-1));
 }
 
 export interface ParsedBindings {

@@ -1,20 +1,13 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { calls, callsSince, WebView } from './stand-in/install';
-import { androidPlatform, standInWebView } from './android-platform-fixture';
+import { androidPlatform, fillPrintQueue, standInWebView, written } from './android-platform-fixture';
 import { OrvanelWebViewState } from '../../app/orvanel-web-view-state';
-import { pendingLines } from '../../app/debug-print';
-import { ArgumentError } from '../../web-view';
+import { ArgumentError, WebResourceErrorType, type WebResourceError } from '../../web-view';
 import type { AndroidWebViewController } from '../../web-view/android/android-web-view-controller';
 import { PageEventClient } from '../../web-view/android/page-event-client';
 
 const address = 'https://events.orvanel.test/events.php';
-
-/** The lines written once the throttled print has let them all out. */
-async function written(lines: string[]): Promise<string[]> {
-  while (pendingLines() > 0) await new Promise((resolve) => setTimeout(resolve, 5));
-  return lines;
-}
 
 describe('page events on Android', () => {
   let fixture: ReturnType<typeof androidPlatform>;
@@ -40,6 +33,49 @@ describe('page events on Android', () => {
       `Loading: ${reported}`,
       `Loaded: ${reported}`,
     ]);
+  });
+
+  it('queues its lines on the throttled print, behind those already waiting', async () => {
+    const filler = fillPrintQueue();
+    webView.firePageStarted(address);
+    webView.fireResourceError(address, true, -2, 'net::ERR_NAME_NOT_RESOLVED');
+    webView.firePageFinished(address);
+    const lines = [`Loading: ${address}`, 'WebView error: net::ERR_NAME_NOT_RESOLVED', `Loaded: ${address}`];
+    assert.deepEqual(fixture.lines.filter((line) => lines.includes(line)), [], 'none written at once');
+    assert.deepEqual(await written(fixture.lines), [...filler, ...lines]);
+  });
+
+  it('sorts each of Android’s sixteen error codes into its kind, in both error forms', () => {
+    const kinds: Array<[number, string]> = [
+      [-1, 'unknown'],
+      [-2, 'hostLookup'],
+      [-3, 'unsupportedAuthScheme'],
+      [-4, 'authentication'],
+      [-5, 'proxyAuthentication'],
+      [-6, 'connect'],
+      [-7, 'io'],
+      [-8, 'timeout'],
+      [-9, 'redirectLoop'],
+      [-10, 'unsupportedScheme'],
+      [-11, 'failedSslHandshake'],
+      [-12, 'badUrl'],
+      [-13, 'file'],
+      [-14, 'fileNotFound'],
+      [-15, 'tooManyRequests'],
+      [-16, 'unsafeResource'],
+    ];
+    const errors: WebResourceError[] = [];
+    const delegate = { callbacks: { onResourceError: (error: WebResourceError) => errors.push(error) } };
+    controller.webView.setWebViewClient(new PageEventClient({ deref: () => delegate }, (error) => fixture.reported.push(error)));
+    for (const [code] of kinds) {
+      webView.fireResourceError(address, true, code, 'net::ERR_SOMETHING');
+      webView.fireLegacyError(code, 'net::ERR_SOMETHING', address);
+    }
+    assert.deepEqual(
+      errors.map((error) => [error.errorCode, WebResourceErrorType[error.errorType]]),
+      kinds.flatMap((kind) => [kind, kind]),
+    );
+    assert.deepEqual(fixture.reported, []);
   });
 
   it('logs both error forms, of every frame, for each of the sixteen kinds', async () => {

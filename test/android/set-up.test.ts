@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { calls, callsSince, WebView } from './stand-in/install';
-import { androidPlatform } from './android-platform-fixture';
+import { androidPlatform, fillPrintQueue, written } from './android-platform-fixture';
 import { OrvanelWebViewState } from '../../app/orvanel-web-view-state';
 import { registerWebViewPlatform } from '../../app/web-view-registration';
 import { pendingLines } from '../../app/debug-print';
@@ -53,6 +53,14 @@ describe('the events screen set-up on Android', () => {
     assert.throws(() => state.controller, /controller/);
   });
 
+  it('keeps controller unset when the load throws, and lets the error through', () => {
+    const failure = new Error('The web view refused the load');
+    WebView.failures.set('loadUrl', failure);
+    const state = new OrvanelWebViewState();
+    assert.throws(() => state.setUp(), (error: unknown) => error === failure);
+    assert.throws(() => state.controller, /Field 'controller' has not been initialized/);
+  });
+
   it('refuses a second set of controller, naming the field', () => {
     const state = new OrvanelWebViewState();
     state.setUp();
@@ -69,14 +77,17 @@ describe('the events screen set-up on Android', () => {
     assert.deepEqual(callsSince(mark), []);
   });
 
-  it('writes one warning line with the plain print when the platform cannot be made, and goes on', () => {
+  it('writes one warning line at once with the plain print when the platform cannot be made, and goes on', async () => {
     setWebViewPlatform(undefined);
+    const filler = fillPrintQueue();
+    const before = fixture.lines.length;
     registerWebViewPlatform('orvanel_web_view_android', () => {
       throw new Error('android.webkit is not there');
     });
-    assert.equal(pendingLines(), 0, 'not queued on the throttled print');
-    assert.equal(fixture.lines.length, 1);
-    assert.match(fixture.lines[0]!, /^Orvanel web-view platform "orvanel_web_view_android" threw an error: android\.webkit is not there\. .*may not work as expected/);
+    assert.equal(fixture.lines.length, before + 1, 'written at once, ahead of the lines still queued');
+    const warning = fixture.lines.at(-1)!;
+    assert.match(warning, /^Orvanel web-view platform "orvanel_web_view_android" threw an error: android\.webkit is not there\. .*may not work as expected/);
+    assert.deepEqual((await written(fixture.lines)).filter((line) => !filler.includes(line)), [warning], 'one line');
   });
 });
 

@@ -4,6 +4,21 @@ import { FullScreen } from './full-screen';
 import { openFullScreenPage } from './full-screen-page';
 import { NativeViewHost } from './native-view-host';
 
+/**
+ * NativeScript's report of an error the app caught rather than let end it. NativeScript's
+ * Trace.error rethrows by default, which in a Java callback ends the app; this reports the
+ * error the way the runtime reports a discarded exception instead. It never throws.
+ */
+export function reportError(error: unknown): void {
+  try {
+    const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+    android.util.Log.e('JS', text);
+    Application.notify({ eventName: Application.discardedErrorEvent, object: Application, error });
+  } catch {
+    // The report must not become the crash it stands in for.
+  }
+}
+
 /** NativeScript's side of the Android platform: where web views live, errors go, and views show. */
 export const nativeScriptToolkit: AndroidToolkit = {
   context() {
@@ -14,17 +29,7 @@ export const nativeScriptToolkit: AndroidToolkit = {
     return activity ?? Utils.android.getApplicationContext();
   },
 
-  reportError(error) {
-    // NativeScript's Trace.error rethrows by default, which in a Java callback ends the app.
-    // This reports the error the way the runtime reports a discarded exception instead.
-    try {
-      const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-      android.util.Log.e('JS', text);
-      Application.notify({ eventName: Application.discardedErrorEvent, object: Application, error });
-    } catch {
-      // The report must not become the crash it stands in for.
-    }
-  },
+  reportError,
 
   createViewElement(controller) {
     const view = new NativeViewHost(controller.webView);

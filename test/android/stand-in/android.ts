@@ -5,6 +5,11 @@
  * `__native`, `Array.create`). Every call the app makes on it is kept, in order, with its
  * arguments; tests fire the platform's events through the web view's `fire*` methods, which
  * call the clients the app set just as Android would.
+ *
+ * Like the runtime, it takes a JavaScript object on the Java side only when the object's class
+ * was declared a native class (`@NativeClass()`), names the Java interface asked for in its
+ * `@Interfaces([...])`, and its constructor returned `global.__native(this)`; anything else is
+ * refused the way it would fail on a device.
  */
 
 export interface Call {
@@ -26,6 +31,29 @@ export function callsSince(mark: number): Call[] {
 
 export class JavaObject {}
 
+/** Classes decorated with `@NativeClass()`, and the interfaces each named in `@Interfaces([...])`. */
+const nativeClasses = new Set<Function>();
+const declaredInterfaces = new Map<Function, readonly unknown[]>();
+/** Objects whose constructor returned `global.__native(this)`. */
+const boundObjects = new WeakSet<object>();
+/** The stand-in's own classes: the Java side's, which need no binding. */
+const javaClasses = new Set<Function>();
+
+/**
+ * What the runtime needs of a JavaScript object handed to a Java method: a class the build made
+ * a Java class for, bound to its Java instance, implementing the interface the method takes.
+ */
+function requireJavaObject(value: object, javaInterface?: Function): void {
+  const type = value.constructor;
+  if (javaClasses.has(type)) return;
+  const name = type.name || 'an anonymous class';
+  if (!nativeClasses.has(type)) throw new Error(`${name} is not a native class: it has no @NativeClass(), so no Java class was made for it`);
+  if (!boundObjects.has(value)) throw new Error(`${name} is not bound to its Java object: its constructor must return global.__native(this)`);
+  if (javaInterface && !declaredInterfaces.get(type)?.includes(javaInterface)) {
+    throw new Error(`${name} does not implement ${javaInterface.name}: it is missing from its @Interfaces([...])`);
+  }
+}
+
 export class Context extends JavaObject {}
 
 export class JavaArray<T> extends Array<T> {
@@ -43,6 +71,8 @@ class View extends JavaObject {
   static readonly LAYOUT_DIRECTION_LTR = 0;
   parent: ViewGroup | null = null;
   layoutDirection?: number;
+  /** The window insets last dispatched to it, as its parent layout left them. */
+  windowInsets: unknown = null;
   getParent(): ViewGroup | null {
     return this.parent;
   }
@@ -58,9 +88,11 @@ class ViewGroup extends View {
     child.parent = this;
     this.children.push(child);
   }
+  /** Android ignores a view that is not one of its children. */
   removeView(child: View): void {
     const index = this.children.indexOf(child);
-    if (index >= 0) this.children.splice(index, 1);
+    if (index < 0) return;
+    this.children.splice(index, 1);
     child.parent = null;
   }
 }
@@ -298,6 +330,16 @@ class WebSettings extends JavaObject {
 
 export class WebView extends ViewGroup {
   static readonly all: WebView[] = [];
+  /**
+   * Errors the next call of a method throws, as a device can: `new` when no WebView provider
+   * is installed or it is being updated, say.
+   */
+  static readonly failures = new Map<'new' | 'loadUrl', Error>();
+  private static fail(method: 'new' | 'loadUrl'): void {
+    const error = WebView.failures.get(method);
+    WebView.failures.delete(method);
+    if (error) throw error;
+  }
   private readonly settings = new WebSettings();
   webViewClient: WebViewClient = new WebViewClient();
   webChromeClient: WebChromeClient | null = null;
@@ -305,6 +347,7 @@ export class WebView extends ViewGroup {
 
   constructor(readonly context: Context) {
     super();
+    WebView.fail('new');
     record('WebView', 'new', context);
     WebView.all.push(this);
   }
@@ -312,18 +355,22 @@ export class WebView extends ViewGroup {
     return this.settings;
   }
   setWebChromeClient(client: WebChromeClient | null): void {
+    if (client) requireJavaObject(client);
     record('WebView', 'setWebChromeClient', client);
     this.webChromeClient = client;
   }
   setWebViewClient(client: WebViewClient): void {
+    requireJavaObject(client);
     record('WebView', 'setWebViewClient', client);
     this.webViewClient = client;
   }
   setDownloadListener(listener: { onDownloadStart(...args: unknown[]): void } | null): void {
+    if (listener) requireJavaObject(listener, DownloadListener);
     record('WebView', 'setDownloadListener', listener);
     this.downloadListener = listener;
   }
   loadUrl(url: string, headers?: HashMap<string, string>): void {
+    WebView.fail('loadUrl');
     if (headers) record('WebView', 'loadUrl', url, Object.fromEntries(headers.entries));
     else record('WebView', 'loadUrl', url);
   }
@@ -414,8 +461,6 @@ export class WebView extends ViewGroup {
   }
 }
 
-const decorator = () => (target: unknown) => target;
-
 export const standIn = {
   android: {
     content: { Context },
@@ -441,9 +486,28 @@ export const standIn = {
     },
   },
   java: { lang: { Object: JavaObject }, util: { HashMap } },
-  NativeClass: decorator,
-  Interfaces: decorator,
-  __native: <T>(self: T) => self,
+  NativeClass: () => (target: Function) => {
+    nativeClasses.add(target);
+  },
+  Interfaces: (interfaces: readonly unknown[]) => (target: Function) => {
+    declaredInterfaces.set(target, interfaces);
+  },
+  __native: <T extends object>(self: T): T => {
+    boundObjects.add(self);
+    return self;
+  },
 };
+
+// Every class of the stand-in, nested ones too (WebChromeClient.CustomViewCallback), is the Java side's.
+(function collectJavaClasses(namespace: object): void {
+  for (const value of Object.values(namespace)) {
+    if (typeof value === 'function') {
+      javaClasses.add(value);
+      for (const nested of Object.values(value)) if (typeof nested === 'function') javaClasses.add(nested);
+    } else if (typeof value === 'object' && value !== null) {
+      collectJavaClasses(value);
+    }
+  }
+})({ android: standIn.android, java: standIn.java });
 
 export { View as StandInView, ViewGroup as StandInViewGroup };

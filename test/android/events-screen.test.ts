@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import './stand-in/use-nativescript-core';
+import { calls, callsSince, StandInView, WebView } from './stand-in/install';
+import {
+  Application,
+  applyWindowInsets,
+  Frame,
+  GridLayout,
+  NativeLayout,
+  Page,
+  startActivity,
+  type Activity,
+  type EventData,
+  type Sides,
+  type WindowInsets,
+} from './stand-in/nativescript-core';
+import { drained } from './android-platform-fixture';
+import type { OrvanelWebViewState } from '../../app/orvanel-web-view-state';
+import type { AndroidWebViewController } from '../../web-view/android/android-web-view-controller';
+
+// The app as the phone starts it: its entry registers the Android platform and runs the root.
+await import('../../app/main');
+
+const address = 'https://events.orvanel.test/events.php';
+
+/** The page the frame shows, with the state it keeps. */
+function eventsPage(): Page & { readonly state: OrvanelWebViewState } {
+  const page = Frame.topmost()?.currentPage;
+  assert.ok(page, 'the frame shows a page');
+  return page as Page & { readonly state: OrvanelWebViewState };
+}
+
+/** The web view made last: the one the Android side holds, in the activity's view tree. */
+function lastWebView(): WebView {
+  const webView = WebView.all.at(-1);
+  assert.ok(webView, 'a web view was made');
+  return webView;
+}
+
+/** How far the view is kept from each edge of the window: the padding of every layout around it. */
+function clearance(view: StandInView): Sides {
+  const sides = { left: 0, top: 0, right: 0, bottom: 0 };
+  for (let parent = view.parent; parent; parent = parent.parent) {
+    if (!(parent instanceof NativeLayout)) continue;
+    sides.left += parent.padding.left;
+    sides.top += parent.padding.top;
+    sides.right += parent.padding.right;
+    sides.bottom += parent.padding.bottom;
+  }
+  return sides;
+}
+
+/** The lines written to logcat under the app's tag since `mark`, once the throttled print has let them out. */
+async function logcatSince(mark: number): Promise<string[]> {
+  await drained();
+  return callsSince(mark)
+    .filter(({ on, method, args }) => on === 'Log' && method === 'i' && args[0] === 'Orvanel')
+    .map(({ args }) => String(args[1]));
+}
+
+describe('the events screen on Android', () => {
+  it('opens straight onto the events page: no app bar, a safe-area box, the web view left to right', () => {
+    const mark = calls.length;
+    startActivity();
+    const page = eventsPage();
+    assert.equal(page.hasActionBar, false);
+    assert.ok(page.content instanceof GridLayout, 'the body is the safe-area box');
+    const [element] = page.content._children();
+    const webView = lastWebView();
+    assert.equal((page.state.controller.platform as AndroidWebViewController).webView, webView as unknown as android.webkit.WebView);
+    assert.equal(element?.nativeViewProtected, webView, 'the box holds the controller’s web view, and nothing else');
+    assert.equal(page.content._children().length, 1);
+    assert.equal(webView.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
+    assert.deepEqual(
+      callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl')).map(({ method, args }) => [method, ...args.slice(0, 1)]),
+      [['new', Application.android.foregroundActivity], ['loadUrl', address]],
+      'one web view, made in the activity, loading the events page',
+    );
+  });
+
+  it('paints no background of its own, so the theme’s shows', () => {
+    startActivity();
+    const native = eventsPage().nativeViewProtected;
+    assert.ok(native instanceof NativeLayout);
+    assert.equal(native.getBackground(), null);
+  });
+
+  // The insets of a 1080×2400 phone at 2.75 px a dp: a 118 px status bar around a top cut-out,
+  // gesture navigation 63 px high; in landscape the cut-out is at the left, three-button
+  // navigation at the right, and the keyboard covers the navigation bar.
+  const none = { left: 0, top: 0, right: 0, bottom: 0 };
+  const portrait = { systemBars: { ...none, top: 118, bottom: 63 }, ime: none, displayCutout: { ...none, top: 118 } };
+  const steps: Array<[string, WindowInsets, Sides]> = [
+    ['portrait', portrait, { left: 0, top: 118, right: 0, bottom: 63 }],
+    ['the keyboard open, covering the navigation bar', { ...portrait, ime: { ...none, bottom: 831 } }, { left: 0, top: 118, right: 0, bottom: 831 }],
+    ['the keyboard closed again', portrait, { left: 0, top: 118, right: 0, bottom: 63 }],
+    [
+      'landscape, the cut-out at the left',
+      { systemBars: { ...none, top: 63, bottom: 63 }, ime: none, displayCutout: { ...none, left: 118 } },
+      { left: 118, top: 63, right: 0, bottom: 63 },
+    ],
+    [
+      'landscape, three-button navigation at the right',
+      { systemBars: { ...none, top: 63, right: 132 }, ime: none, displayCutout: { ...none, left: 118 } },
+      { left: 118, top: 63, right: 132, bottom: 0 },
+    ],
+    [
+      'landscape with the keyboard open',
+      { systemBars: { ...none, top: 63, right: 132 }, ime: { ...none, bottom: 540 }, displayCutout: { ...none, left: 118 } },
+      { left: 118, top: 63, right: 132, bottom: 540 },
+    ],
+  ];
+  it('keeps the web view clear of the system bars, the cut-out and the keyboard as they change', () => {
+    const activity: Activity = startActivity();
+    const webView = lastWebView();
+    for (const [name, insets, expected] of steps) {
+      applyWindowInsets(activity, insets);
+      assert.deepEqual(clearance(webView), expected, name);
+      // Already clear of them, the web view must not be told to keep clear of them again.
+      const handedOn = webView.windowInsets as WindowInsets;
+      assert.deepEqual([handedOn.systemBars, handedOn.ime], [none, none], `${name}: what the web view is handed`);
+    }
+  });
+
+  for (const nightMode of [false, true]) {
+    it(`keeps the system bars’ icons dark with the system in ${nightMode ? 'dark' : 'light'} mode`, () => {
+      const activity = startActivity({ nightMode });
+      assert.deepEqual(activity.bars, { lightStatusBars: true, lightNavigationBars: true });
+    });
+  }
+
+  it('starts on an empty screen when the web view cannot be made, and reports the error', () => {
+    const reported: unknown[] = [];
+    const listener = (data: EventData) => reported.push(data.error);
+    Application.on(Application.discardedErrorEvent, listener);
+    const failure = new Error('Failed to load WebView provider: No WebView installed');
+    WebView.failures.set('new', failure);
+    const mark = calls.length;
+    try {
+      assert.doesNotThrow(() => startActivity());
+    } finally {
+      Application.off(Application.discardedErrorEvent, listener);
+    }
+    const page = eventsPage();
+    assert.equal(page.content, undefined, 'nothing on the screen');
+    assert.throws(() => page.state.controller, /Field 'controller' has not been initialized/);
+    assert.deepEqual(reported, [failure]);
+    const sent = callsSince(mark);
+    assert.ok(sent.some(({ on, method, args }) => on === 'Log' && method === 'e' && args[0] === 'JS' && String(args[1]).includes(failure.message)));
+    assert.deepEqual(sent.filter(({ on }) => on === 'WebView' || on === 'WebSettings'), [], 'set-up stopped there');
+  });
+
+  it('keeps logging page events after a garbage collection, for as long as the screen is shown', async () => {
+    assert.equal(typeof globalThis.gc, 'function', 'the tests run with --expose-gc');
+    startActivity();
+    // Only what Android's side holds is kept here: the web view, in the activity's view tree.
+    const webView = lastWebView();
+    await new Promise((resolve) => setImmediate(resolve));
+    globalThis.gc!();
+
+    const mark = calls.length;
+    webView.firePageStarted(address);
+    webView.fireResourceError(address, true, -2, 'net::ERR_NAME_NOT_RESOLVED');
+    webView.firePageFinished(address);
+    assert.deepEqual(await logcatSince(mark), [`Loading: ${address}`, 'WebView error: net::ERR_NAME_NOT_RESOLVED', `Loaded: ${address}`]);
+  });
+});

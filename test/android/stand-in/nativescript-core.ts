@@ -1,0 +1,590 @@
+/**
+ * A stand-in for the part of @nativescript/core that the app's NativeScript glue uses: views and
+ * their native views, Page, GridLayout, Frame, modal pages, Application and Utils.android. Each
+ * piece does what NativeScript 9.1's own code does (its source is named beside it), over the
+ * android.* stand-in, so the glue runs in Node as it would on a device; `use-nativescript-core.ts`
+ * loads it in place of the real package. The functions at the end are the tests' hands: start an
+ * activity, change the window's insets, press back in a modal page.
+ */
+import { Context, StandInView, StandInViewGroup } from './android';
+
+export interface EventData {
+  readonly eventName: string;
+  readonly object?: unknown;
+  readonly [key: string]: unknown;
+}
+type Callback = (data: EventData) => void;
+
+/** data/observable: listeners run in the order they were added. */
+class Observable {
+  readonly #listeners = new Map<string, Callback[]>();
+
+  on(eventName: string, callback: Callback): void {
+    this.#listeners.set(eventName, [...(this.#listeners.get(eventName) ?? []), callback]);
+  }
+
+  off(eventName: string, callback: Callback): void {
+    this.#listeners.set(eventName, (this.#listeners.get(eventName) ?? []).filter((c) => c !== callback));
+  }
+
+  notify(data: EventData): void {
+    for (const callback of this.#listeners.get(data.eventName) ?? []) callback(data);
+  }
+}
+
+export interface Sides {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+const noSides: Sides = { left: 0, top: 0, right: 0, bottom: 0 };
+const isNone = (sides: Sides) => sides.left === 0 && sides.top === 0 && sides.right === 0 && sides.bottom === 0;
+
+/** The window's insets as androidx's WindowInsetsCompat gives them, in device pixels. */
+export interface WindowInsets {
+  readonly systemBars: Sides;
+  readonly ime: Sides;
+  readonly displayCutout: Sides;
+}
+
+/** The fields of ui/core/view's Inset (the buffer the inset listener is handed). */
+export interface Inset {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  imeBottom: number;
+  cutoutLeft: number;
+  cutoutTop: number;
+  cutoutRight: number;
+  cutoutBottom: number;
+  leftConsumed: boolean;
+  topConsumed: boolean;
+  rightConsumed: boolean;
+  bottomConsumed: boolean;
+  imeBottomConsumed: boolean;
+}
+
+const overflowEdges: Readonly<Record<string, number>> = { ignore: -1, none: 0, 'dont-apply': 32 };
+
+/**
+ * org.nativescript.widgets.LayoutBase, as the 9.1 widgets library's bytecode has it: the native
+ * view of every layout and page. Its own padding (`setPadding` from NativeScript) is kept apart
+ * from the insets it applies; `dispatchApplyWindowInsets` is its inset listener at work.
+ */
+export class NativeLayout extends StandInViewGroup {
+  overflowEdge = overflowEdges.ignore!;
+  insetListener: ((inset: Inset) => void) | null = null;
+  background: unknown = null;
+  /** The padding in effect: NativeScript's own plus the insets applied. */
+  padding: Sides = noSides;
+  private own: Sides = noSides;
+  private edges: Sides = noSides;
+  private applyingEdges = false;
+
+  setPadding(left: number, top: number, right: number, bottom: number): void {
+    if (this.applyingEdges) {
+      this.padding = { left, top, right, bottom };
+      return;
+    }
+    this.own = { left, top, right, bottom };
+    const e = this.edges;
+    this.padding = { left: left + e.left, top: top + e.top, right: right + e.right, bottom: bottom + e.bottom };
+  }
+
+  private applyEdges(left: number, top: number, right: number, bottom: number): void {
+    this.applyingEdges = true;
+    this.setPadding(left, top, right, bottom);
+    this.applyingEdges = false;
+  }
+
+  setOverflowEdge(edge: number): void {
+    this.overflowEdge = edge;
+  }
+
+  setInsetListener(listener: ((inset: Inset) => void) | null): void {
+    this.insetListener = listener;
+  }
+
+  setBackgroundColor(color: number): void {
+    this.background = { color };
+  }
+
+  setBackground(drawable: unknown): void {
+    this.background = drawable;
+  }
+
+  getBackground(): unknown {
+    return this.background;
+  }
+
+  /** Android's dispatch of the window's insets: this view first, then its children with what is left. */
+  dispatchApplyWindowInsets(insets: WindowInsets): void {
+    const rest = this.applyWindowInsets(insets);
+    if (!rest) return;
+    for (const child of this.children) {
+      if (child instanceof NativeLayout) child.dispatchApplyWindowInsets(rest);
+      else child.windowInsets = rest;
+    }
+  }
+
+  /** LayoutBase's OnApplyWindowInsetsListener; gives what its children get, or nothing once consumed. */
+  private applyWindowInsets(insets: WindowInsets): WindowInsets | undefined {
+    const { systemBars: bars, ime, displayCutout: cutout } = insets;
+    if (this.overflowEdge === overflowEdges.ignore) return insets;
+    if (isNone(bars) && isNone(ime)) return undefined;
+    const own = this.own;
+    if (this.overflowEdge === overflowEdges.none) {
+      // The bars on every side and the larger of the navigation bar and the keyboard at the bottom;
+      // never the cut-out.
+      this.applyEdges(own.left + bars.left, own.top + bars.top, own.right + bars.right, own.bottom + Math.max(bars.bottom, ime.bottom));
+      this.edges = bars;
+      return { systemBars: noSides, ime: noSides, displayCutout: cutout };
+    }
+    if (this.overflowEdge === overflowEdges['dont-apply']) {
+      const inset: Inset = {
+        left: bars.left,
+        top: bars.top,
+        right: bars.right,
+        bottom: bars.bottom,
+        imeBottom: ime.bottom,
+        cutoutLeft: cutout.left,
+        cutoutTop: cutout.top,
+        cutoutRight: cutout.right,
+        cutoutBottom: cutout.bottom,
+        leftConsumed: false,
+        topConsumed: false,
+        rightConsumed: false,
+        bottomConsumed: false,
+        imeBottomConsumed: false,
+      };
+      this.insetListener?.(inset);
+      // Nothing of the insets is applied: the padding is NativeScript's own, as the listener left it.
+      this.edges = noSides;
+      this.applyEdges(this.own.left, this.own.top, this.own.right, this.own.bottom);
+      return {
+        systemBars: {
+          left: inset.leftConsumed ? 0 : inset.left,
+          top: inset.topConsumed ? 0 : inset.top,
+          right: inset.rightConsumed ? 0 : inset.right,
+          bottom: inset.bottomConsumed ? 0 : inset.bottom,
+        },
+        ime: inset.imeBottomConsumed ? noSides : { ...noSides, bottom: inset.imeBottom },
+        displayCutout: cutout,
+      };
+    }
+    throw new Error(`The stand-in does not model the overflow edge ${this.overflowEdge}.`);
+  }
+}
+
+export type Length = number | { readonly value: number; readonly unit: 'px' | 'dip' };
+/** Device pixels per density-independent pixel on the stand-in's screen. */
+export const density = 2.75;
+const toDevicePixels = (length: Length) =>
+  Math.round(typeof length === 'number' ? length * density : length.unit === 'px' ? length.value : length.value * density);
+
+export interface ShowModalOptions {
+  readonly context?: unknown;
+  readonly fullscreen?: boolean;
+  readonly animated?: boolean;
+  readonly closeCallback?: () => void;
+}
+
+/** ui/core/view-base and ui/core/view (common and Android): the tree, its native views, loading, modals. */
+export class View extends Observable {
+  static readonly loadedEvent = 'loaded';
+  static readonly unloadedEvent = 'unloaded';
+  static readonly androidOverflowInsetEvent = 'androidOverflowInset';
+
+  parent: View | undefined;
+  nativeViewProtected: StandInView | null = null;
+  _context: Context | null = null;
+  isLoaded = false;
+  recycleNativeView: 'always' | 'never' | 'auto' = 'auto';
+  #overflowEdge?: string;
+  #wantsInsetListener = false;
+  #closeModalCallback: (() => void) | null = null;
+
+  get androidOverflowEdge(): string | undefined {
+    return this.#overflowEdge;
+  }
+
+  set androidOverflowEdge(value: string) {
+    this.#overflowEdge = value;
+    if (this.nativeViewProtected) this.applyNativeProperties();
+  }
+
+  override on(eventName: string, callback: Callback): void {
+    super.on(eventName, callback);
+    // Only a layout's native view takes an inset listener; it is set once the native view exists.
+    if (eventName === View.androidOverflowInsetEvent) {
+      this.#wantsInsetListener = true;
+      if (this.nativeViewProtected) this.applyNativeProperties();
+    }
+  }
+
+  /** The views inside this one. */
+  _children(): readonly View[] {
+    return [];
+  }
+
+  createNativeView(): StandInView | null {
+    return null;
+  }
+
+  initNativeView(): void {}
+
+  /** The properties NativeScript applies to a new native view, after initNativeView. */
+  protected applyNativeProperties(): void {
+    const native = this.nativeViewProtected;
+    if (!(native instanceof NativeLayout)) return;
+    if (this.#overflowEdge !== undefined) {
+      const edge = overflowEdges[this.#overflowEdge];
+      if (edge === undefined) throw new Error(`The stand-in does not model androidOverflowEdge '${this.#overflowEdge}'.`);
+      native.setOverflowEdge(edge);
+    }
+    if (this.#wantsInsetListener && !native.insetListener) {
+      // The real listener holds its view weakly too.
+      const owner = new WeakRef(this);
+      native.setInsetListener((inset) => owner.deref()?.notify({ eventName: View.androidOverflowInsetEvent, object: owner.deref(), inset }));
+    }
+  }
+
+  _setupAsRootView(context: Context): void {
+    this._setupUI(context);
+  }
+
+  _setupUI(context: Context): void {
+    if (this._context === context) return;
+    if (this._context) this._tearDownUI();
+    this._context = context;
+    this.nativeViewProtected = this.nativeViewProtected ?? this.createNativeView();
+    this.initNativeView();
+    this.applyNativeProperties();
+    this.parent?._addViewToNativeVisualTree(this);
+    for (const child of this._children()) child._setupUI(context);
+  }
+
+  _tearDownUI(): void {
+    if (!this._context) return;
+    for (const child of this._children()) child._tearDownUI();
+    this.parent?._removeViewFromNativeVisualTree(this);
+    this.nativeViewProtected = null;
+    this._context = null;
+  }
+
+  _addViewToNativeVisualTree(child: View): void {
+    if (this.nativeViewProtected instanceof StandInViewGroup && child.nativeViewProtected) this.nativeViewProtected.addView(child.nativeViewProtected);
+  }
+
+  _removeViewFromNativeVisualTree(child: View): void {
+    if (this.nativeViewProtected instanceof StandInViewGroup && child.nativeViewProtected) this.nativeViewProtected.removeView(child.nativeViewProtected);
+  }
+
+  _addView(child: View): void {
+    child.parent = this;
+    if (this._context) child._setupUI(this._context);
+    if (this.isLoaded) child.callLoaded();
+  }
+
+  _removeView(child: View): void {
+    if (child.isLoaded) child.callUnloaded();
+    child._tearDownUI();
+    child.parent = undefined;
+  }
+
+  callLoaded(): void {
+    this.onLoaded();
+  }
+
+  onLoaded(): void {
+    this.isLoaded = true;
+    for (const child of this._children()) child.callLoaded();
+    this.notify({ eventName: View.loadedEvent, object: this });
+  }
+
+  callUnloaded(): void {
+    for (const child of this._children()) child.callUnloaded();
+    this.isLoaded = false;
+    this.notify({ eventName: View.unloadedEvent, object: this });
+  }
+
+  showModal(view: View, options: ShowModalOptions): View {
+    view._showNativeModalView(this, options);
+    return view;
+  }
+
+  closeModal(): void {
+    if (this.#closeModalCallback) this.#closeModalCallback();
+    else this.parent?.closeModal();
+  }
+
+  /** The modal's dialog is shown at once here; the real one is a DialogFragment shown a moment later. */
+  _showNativeModalView(parent: View, options: ShowModalOptions): void {
+    if (!parent._context) throw new Error('A modal page needs a parent that is shown.');
+    const shown: ShownModal = { page: this, parent, options };
+    this.#closeModalCallback = () => {
+      this.#closeModalCallback = null;
+      shownModals.splice(shownModals.indexOf(shown), 1);
+      // The dialog is dismissed, then whoever showed the page hears of it.
+      if (this.isLoaded) this.callUnloaded();
+      options.closeCallback?.();
+      this._tearDownUI();
+    };
+    shownModals.push(shown);
+    this._setupAsRootView(parent._context);
+    this.callLoaded();
+  }
+}
+
+/** ui/layouts/grid-layout: one cell unless told otherwise, padded by NativeScript's own padding. */
+export class GridLayout extends View {
+  readonly #children: View[] = [];
+  #padding: Record<keyof Sides, Length> = { left: 0, top: 0, right: 0, bottom: 0 };
+
+  constructor() {
+    super();
+    // ContainerView's default.
+    this.androidOverflowEdge = 'ignore';
+  }
+
+  addChild(child: View): void {
+    this.#children.push(child);
+    this._addView(child);
+  }
+
+  override _children(): readonly View[] {
+    return this.#children;
+  }
+
+  override createNativeView(): StandInView {
+    return new NativeLayout();
+  }
+
+  set paddingLeft(value: Length) {
+    this.setPadding('left', value);
+  }
+  set paddingTop(value: Length) {
+    this.setPadding('top', value);
+  }
+  set paddingRight(value: Length) {
+    this.setPadding('right', value);
+  }
+  set paddingBottom(value: Length) {
+    this.setPadding('bottom', value);
+  }
+
+  private setPadding(side: keyof Sides, value: Length): void {
+    this.#padding = { ...this.#padding, [side]: value };
+    if (this.nativeViewProtected) this.applyNativeProperties();
+  }
+
+  /** layout-base.android's paddingInternal: all four sides at once, on each change. */
+  protected override applyNativeProperties(): void {
+    super.applyNativeProperties();
+    const { left, top, right, bottom } = this.#padding;
+    (this.nativeViewProtected as NativeLayout).setPadding(toDevicePixels(left), toDevicePixels(top), toDevicePixels(right), toDevicePixels(bottom));
+  }
+}
+
+/** ui/page (Android): a grid with an action bar unless it is hidden, and a white background of its own. */
+export class Page extends View {
+  actionBarHidden = false;
+  /** Made when a page that does not hide its action bar is loaded. */
+  hasActionBar = false;
+  #content: View | undefined;
+
+  constructor() {
+    super();
+    this.androidOverflowEdge = 'none';
+  }
+
+  get content(): View | undefined {
+    return this.#content;
+  }
+
+  set content(view: View | undefined) {
+    if (this.#content) this._removeView(this.#content);
+    this.#content = view;
+    if (view) this._addView(view);
+  }
+
+  override _children(): readonly View[] {
+    return this.#content ? [this.#content] : [];
+  }
+
+  override createNativeView(): StandInView {
+    return new NativeLayout();
+  }
+
+  override initNativeView(): void {
+    super.initNativeView();
+    (this.nativeViewProtected as NativeLayout).setBackgroundColor(-1);
+  }
+
+  override onLoaded(): void {
+    super.onLoaded();
+    if (!this.actionBarHidden) this.hasActionBar = true;
+  }
+}
+
+/** ui/frame: navigate makes the page at once and shows it once the frame is loaded. */
+export class Frame extends View {
+  static readonly #stack: Frame[] = [];
+  #pending: Page | undefined;
+  #current: Page | undefined;
+
+  static topmost(): Frame | undefined {
+    return Frame.#stack.at(-1);
+  }
+
+  constructor() {
+    super();
+    this.androidOverflowEdge = 'ignore';
+  }
+
+  navigate(entry: { readonly create: () => Page }): void {
+    if (!Frame.#stack.includes(this)) Frame.#stack.push(this);
+    this.#pending = entry.create();
+    if (this.isLoaded) this.showPending();
+  }
+
+  get currentPage(): Page | undefined {
+    return this.#current;
+  }
+
+  override _children(): readonly View[] {
+    return this.#current ? [this.#current] : [];
+  }
+
+  override createNativeView(): StandInView {
+    return new NativeLayout();
+  }
+
+  override onLoaded(): void {
+    super.onLoaded();
+    this.showPending();
+  }
+
+  override callUnloaded(): void {
+    super.callUnloaded();
+    const index = Frame.#stack.indexOf(this);
+    if (index >= 0) Frame.#stack.splice(index, 1);
+  }
+
+  private showPending(): void {
+    const page = this.#pending;
+    if (!page) return;
+    this.#pending = undefined;
+    if (this.#current) this._removeView(this.#current);
+    this.#current = page;
+    this._addView(page);
+  }
+}
+
+/** An activity: its night mode, the look of its system bars, and the view it shows. */
+export class Activity extends Context {
+  /** WindowInsetsControllerCompat's appearance: true for dark icons, meant for a light bar. */
+  readonly bars = { lightStatusBars: false, lightNavigationBars: false };
+  content: StandInView | null = null;
+
+  constructor(readonly nightMode: boolean) {
+    super();
+  }
+
+  getResources(): { readonly configuration: { readonly uiMode: number } } {
+    // Configuration.UI_MODE_TYPE_NORMAL with UI_MODE_NIGHT_YES or UI_MODE_NIGHT_NO.
+    return { configuration: { uiMode: this.nightMode ? 0x21 : 0x11 } };
+  }
+}
+
+type DarkModeHandler = (bar: 'status' | 'navigation', resources: unknown) => boolean;
+
+class AndroidApplication extends Observable {
+  readonly activityCreatedEvent = 'activityCreated';
+  foregroundActivity: Activity | undefined;
+}
+
+/** application: run keeps the main entry; the activity, made later, lays out its root. */
+class ApplicationStandIn extends Observable {
+  readonly discardedErrorEvent = 'discardedError';
+  readonly android = new AndroidApplication();
+  mainEntry: { readonly create: () => View } | undefined;
+  rootView: View | undefined;
+
+  run(entry: { readonly create: () => View }): void {
+    this.mainEntry = entry;
+  }
+
+  getRootView(): View | undefined {
+    return this.rootView;
+  }
+}
+
+export const Application = new ApplicationStandIn();
+const applicationContext = new Context();
+
+export const Utils = {
+  android: {
+    getCurrentActivity: (): Activity | null => Application.android.foregroundActivity ?? null,
+    getApplicationContext: (): Context => applicationContext,
+    /**
+     * utils/native-helper-for-android and org.nativescript.widgets.Utils: androidx's EdgeToEdge
+     * with SystemBarStyle.auto, whose bars count as dark when the handler says so or, without
+     * one, when the system is in night mode; a dark bar gets light icons.
+     */
+    enableEdgeToEdge(activity: Activity, options?: { readonly handleDarkMode?: DarkModeHandler }): void {
+      const dark = (bar: 'status' | 'navigation') =>
+        options?.handleDarkMode ? options.handleDarkMode(bar, activity.getResources()) : (activity.getResources().configuration.uiMode & 0x30) === 0x20;
+      activity.bars.lightStatusBars = !dark('status');
+      activity.bars.lightNavigationBars = !dark('navigation');
+    },
+  },
+};
+
+// The tests' hands.
+
+export interface ShownModal {
+  readonly page: View;
+  readonly parent: View;
+  readonly options: ShowModalOptions;
+}
+/** The modal pages shown, the topmost last. */
+export const shownModals: ShownModal[] = [];
+
+/**
+ * What NativeScript does when Android makes its activity (NativeScriptLifecycleCallbacks'
+ * onActivityCreated, then ActivityCallbacksImplementation's onCreate and onStart): edge to edge,
+ * the activity-created event, then the root from the main entry, laid out and loaded.
+ */
+export function startActivity({ nightMode = false } = {}): Activity {
+  const entry = Application.mainEntry;
+  if (!entry) throw new Error('Application.run was not called.');
+  // The activity before it, if any, is gone: its root is unloaded and torn down.
+  Application.rootView?.callUnloaded();
+  Application.rootView?._tearDownUI();
+  const activity = new Activity(nightMode);
+  Application.android.foregroundActivity = activity;
+  Utils.android.enableEdgeToEdge(activity);
+  Application.android.notify({ eventName: Application.android.activityCreatedEvent, object: Application.android, activity, bundle: null });
+  const root = entry.create();
+  Application.rootView = root;
+  root._setupAsRootView(activity);
+  activity.content = root.nativeViewProtected;
+  root.callLoaded();
+  return activity;
+}
+
+/** The window's insets change (a rotation, the keyboard): Android dispatches them from the root down. */
+export function applyWindowInsets(activity: Activity, insets: WindowInsets): void {
+  if (!(activity.content instanceof NativeLayout)) throw new Error('The activity shows no layout.');
+  activity.content.dispatchApplyWindowInsets(insets);
+}
+
+/** The back action in the topmost modal page: its dialog is dismissed, which closes the page. */
+export function pressBackInModal(): void {
+  const top = shownModals.at(-1);
+  if (!top) throw new Error('No modal page is shown.');
+  top.page.closeModal();
+}

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import './stand-in/use-nativescript-core';
+import { calls, callsSince, StandInView, WebView } from './stand-in/install';
+import { Application, Frame, GridLayout, Page, pressBackInModal, shownModals, startActivity, type Activity, type EventData, type View } from './stand-in/nativescript-core';
+import { webViewElement } from '../../web-view';
+import type { OrvanelWebViewState } from '../../app/orvanel-web-view-state';
+import type { AndroidWebViewController } from '../../web-view/android/android-web-view-controller';
+
+// NativeScript's glue as the app's entry wires it: the Android platform over toolkit.ts.
+await import('../../app/main');
+
+describe('NativeScript’s glue for the Android web view', () => {
+  let activity: Activity;
+  let page: Page & { readonly state: OrvanelWebViewState };
+  let controller: AndroidWebViewController;
+  let webView: WebView;
+  let reported: unknown[];
+  const report = (data: EventData) => reported.push(data.error);
+
+  beforeEach(() => {
+    reported = [];
+    Application.on(Application.discardedErrorEvent, report);
+    activity = startActivity();
+    page = Frame.topmost()!.currentPage as typeof page;
+    controller = page.state.controller.platform as AndroidWebViewController;
+    webView = controller.webView as unknown as WebView;
+  });
+
+  afterEach(() => {
+    Application.off(Application.discardedErrorEvent, report);
+    assert.deepEqual(reported, [], 'nothing went to the error report');
+    assert.deepEqual(shownModals, [], 'no full-screen page is left open');
+  });
+
+  /** A view element made at a later layout, in a layout of its own, shown in the activity. */
+  function layOutAgain(): GridLayout {
+    const layout = new GridLayout();
+    // Typed as NativeScript's view, it is the stand-in's here.
+    layout.addChild(webViewElement(page.state.controller) as unknown as View);
+    layout._setupAsRootView(activity);
+    layout.callLoaded();
+    return layout;
+  }
+
+  it('shows the same web view at a second layout, taken over from its old parent', () => {
+    const oldParent = webView.parent;
+    assert.ok(oldParent);
+    const mark = calls.length;
+    const layout = layOutAgain();
+    assert.equal(webView.parent, layout.nativeViewProtected);
+    assert.ok(!oldParent.children.includes(webView), 'the old parent let it go');
+    // The old element going away afterwards leaves the web view where it now is.
+    page.content = undefined;
+    assert.equal(webView.parent, layout.nativeViewProtected);
+    assert.deepEqual(callsSince(mark).filter(({ on }) => on === 'WebView'), [], 'no new web view and no reload');
+  });
+
+  it('lays the web view, and a page element in full screen, out left to right', () => {
+    assert.equal(webView.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
+    const element = new StandInView();
+    webView.fireShowCustomView(element);
+    assert.equal(element.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
+    pressBackInModal();
+  });
+
+  it('installs the full-screen handlers once, however often an element is laid out and loaded', () => {
+    const installed = controller.fullScreen;
+    assert.ok(installed, 'installed when the first element was loaded');
+    const layout = layOutAgain();
+    layout.callUnloaded();
+    layout.callLoaded();
+    assert.equal(controller.fullScreen, installed);
+  });
+
+  it('opens a full-screen page over the events page, showing the element', () => {
+    const element = new StandInView();
+    const callback = webView.fireShowCustomView(element);
+    assert.equal(shownModals.length, 1);
+    const [{ page: fullScreenPage, parent, options }] = shownModals as [(typeof shownModals)[number]];
+    assert.equal(parent, page, 'over the events page');
+    assert.equal(options.fullscreen, true);
+    assert.ok(fullScreenPage instanceof Page);
+    assert.equal(fullScreenPage.hasActionBar, false);
+    assert.equal(fullScreenPage.content?.nativeViewProtected, element);
+    assert.equal(element.parent, fullScreenPage.nativeViewProtected);
+    assert.deepEqual(callback.answers, [], 'the element is in full screen');
+    pressBackInModal();
+  });
+
+  it('closes the full-screen page on the back action and tells the element', () => {
+    const callback = webView.fireShowCustomView(new StandInView());
+    pressBackInModal();
+    assert.deepEqual(shownModals, []);
+    assert.deepEqual(callback.answers, [['onCustomViewHidden']]);
+    // The element then leaves full screen itself; nothing else is closed on its account.
+    webView.fireHideCustomView();
+    assert.equal(Frame.topmost()?.currentPage, page, 'the events screen stays');
+  });
+
+  it('closes the full-screen page without telling the element when the element leaves full screen', () => {
+    const callback = webView.fireShowCustomView(new StandInView(), 1);
+    webView.fireHideCustomView();
+    assert.deepEqual(shownModals, []);
+    assert.deepEqual(callback.answers, []);
+  });
+});
