@@ -1,6 +1,6 @@
 import { Page } from '@nativescript/core';
 import { webViewElement } from '../web-view';
-import { reportError } from '../web-view/android';
+import { reportError } from './error-report';
 import { OrvanelWebViewState } from './orvanel-web-view-state';
 import { SafeAreaBox } from './safe-area-box';
 

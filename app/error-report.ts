@@ -1,0 +1,15 @@
+/**
+ * Where an error goes that the app catches rather than let it end the app: the toolkit's report
+ * of errors, which start-up installs with the platform. It must never throw.
+ */
+export type ErrorReport = (error: unknown) => void;
+
+let report: ErrorReport = (error) => console.error(error);
+
+export function setErrorReport(errorReport: ErrorReport): void {
+  report = errorReport;
+}
+
+export function reportError(error: unknown): void {
+  report(error);
+}
