@@ -2,25 +2,130 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { checkEventsHost, EventsHostError, eventsHost } from '../../tools/events-host';
 
-test('host names and IP literals, with or without a port, are taken as written', () => {
-  for (const host of ['events.example.com', 'localhost', 'events.localhost:8443', '127.0.0.1', '127.0.0.1:8443', '[::1]', '[::1]:8443', 'EVENTS.Example.com']) {
-    assert.equal(checkEventsHost(host, 'test'), host);
-  }
-});
+const longName = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`;
+const port = 'its port';
+const notName = 'it is not a host name';
+const notIpv4 = 'it is not an IPv4 address in dotted decimal';
+const notIpv6 = 'it is not an IPv6 address in brackets';
+const notHostAndPort = 'only a host and a port may be given';
 
-test('anything but a host and port stops the build with the setting and the bad value', () => {
-  const bad = [
-    '', ' ', ' events.example.com', 'events.example.com\n', 'events example.com',
-    'https://events.example.com', 'events.example.com/events.php', 'events.example.com?x=1', 'events.example.com#top',
-    'user@events.example.com', 'user:secret@events.example.com',
-    'events.example.com:', 'events.example.com:0', 'events.example.com:65536', 'events.example.com:http', 'a:1:2',
-    'events_example.com', '-events.example.com', 'events..example.com', '1.2.3', '999.1.1.1', '[zz::1]', '[::1]:',
-  ];
-  for (const value of bad) {
+/** Each value with `true` when it is taken, else a piece of the reason it is refused for. */
+const cases: readonly (readonly [string, true | string])[] = [
+  ['events.example.com', true],
+  ['EVENTS.Example.com', true],
+  ['localhost', true],
+  ['events.localhost:8443', true],
+  ['xn--bcher-kva.example', true],
+  ['3com.example.com', true],
+  ['0x7f.example', true],
+  [longName, true],
+  ['127.0.0.1', true],
+  ['0.0.0.0', true],
+  ['255.255.255.255:65535', true],
+  ['127.0.0.1:8443', true],
+  ['events.example.com:1', true],
+  ['[::1]', true],
+  ['[::1]:8443', true],
+  ['[2001:DB8::1]', true],
+  ['[2001:db8:0:0:0:0:0:1]', true],
+  ['[::ffff:192.0.2.1]', true],
+  ['[::]', true],
+
+  ['', 'it is empty'],
+  [' ', 'white space'],
+  [' events.example.com', 'white space'],
+  ['events.example.com\n', 'white space'],
+  ['events example.com', 'white space'],
+  ['https://events.example.com', notHostAndPort],
+  ['events.example.com/events.php', notHostAndPort],
+  ['events.example.com?x=1', notHostAndPort],
+  ['events.example.com#top', notHostAndPort],
+  ['user@events.example.com', notHostAndPort],
+  ['user:secret@events.example.com', notHostAndPort],
+  ['events\\example.com', notHostAndPort],
+  [':8443', 'it has no host'],
+
+  ['events.example.com:', `${port} "" is not a number from 1 to 65535`],
+  ['events.example.com:0', `${port} "0"`],
+  ['events.example.com:65536', `${port} "65536"`],
+  ['events.example.com:99999', `${port} "99999"`],
+  ['events.example.com:http', `${port} "http"`],
+  ['localhost:-1', `${port} "-1"`],
+  ['localhost:+1', `${port} "+1"`],
+  ['x.test:080', `${port} "080" is not a number from 1 to 65535 written without leading zeros`],
+  ['127.0.0.1:00443', `${port} "00443"`],
+  ['[::1]:', `${port} ""`],
+  ['[::1]:080', `${port} "080"`],
+  ['a:1:2', 'more than one ":"'],
+  ['::1', 'an IPv6 address goes in brackets'],
+
+  ['events_example.com', notName],
+  ['-events.example.com', notName],
+  ['events-.example.com', notName],
+  ['events..example.com', notName],
+  ['events.example.com.', notName],
+  ['.events.example.com', notName],
+  ['bücher.example', notName],
+  [`${'a'.repeat(64)}.example`, notName],
+  [`${longName}a`, 'its host name is 254 characters long, over the 253'],
+  [`${'a.'.repeat(150)}example`, 'its host name is 307 characters long'],
+
+  ['1.2.3', notIpv4],
+  ['127.1', notIpv4],
+  ['2130706433', notIpv4],
+  ['999.1.1.1', notIpv4],
+  ['256.0.0.1', notIpv4],
+  ['1.2.3.4.5', notIpv4],
+  ['0x7f.0.0.1', notIpv4],
+  ['127.0.0.0x1', notIpv4],
+  ['1.2.3.0x', notIpv4],
+  ['0177.0.0.1', notIpv4],
+  ['127.0.0.01', notIpv4],
+  ['127.00.0.1', notIpv4],
+  ['events.example.123', notIpv4],
+
+  ['[v1.x]', 'IPvFuture addresses in brackets are not supported'],
+  ['[V7.abc]:8443', 'IPvFuture'],
+  ['[fe80::1%25eth0]', 'zone id'],
+  ['[fe80::1%eth0]:8443', 'zone id'],
+  ['[zz::1]', notIpv6],
+  ['[]', notIpv6],
+  ['[127.0.0.1]', notIpv6],
+  ['[1:2:3:4:5:6:7]', notIpv6],
+  ['[1:2:3:4:5:6:7:8:9]', notIpv6],
+  ['[1:2:3:4::5:6:7:8]', notIpv6],
+  ['[1::2::3]', notIpv6],
+  ['[:1:2:3:4:5:6:7]', notIpv6],
+  ['[12345::1]', notIpv6],
+  ['[::ffff:192.0.2.01]', notIpv6],
+  ['[::ffff:0x7f.0.0.1]', notIpv6],
+  ['[192.0.2.1::]', notIpv6],
+  ['[::1', 'no closing "]"'],
+  ['[::1]x', 'only a port, after ":", may follow the IPv6 address'],
+  ['[::1]]', 'only a port'],
+];
+
+test('the events host check takes host names, dotted IPv4 and bracketed IPv6 with a port from 1 to 65535, and refuses the rest with its reason', () => {
+  for (const [value, expected] of cases) {
+    const label = JSON.stringify(value);
+    if (expected === true) {
+      assert.equal(checkEventsHost(value, 'ORVANEL_EVENTS_HOST'), value, label);
+      // What is taken is what the browser loads: its own parser reads the same host and port back.
+      const url = new URL(`https://${value}/events.php`);
+      const [, host = '', portText = ''] = /^(\[.*\]|[^:]*)(?::(.*))?$/.exec(value)!;
+      if (!host.startsWith('[')) assert.equal(url.hostname, host.toLowerCase(), label);
+      assert.equal(url.port, portText === '443' ? '' : portText, label);
+      continue;
+    }
     assert.throws(
       () => checkEventsHost(value, 'ORVANEL_EVENTS_HOST'),
-      (error: Error) => error instanceof EventsHostError && error.message.includes('ORVANEL_EVENTS_HOST') && error.message.includes(JSON.stringify(value)),
-      `accepted ${JSON.stringify(value)}`,
+      (error: Error) => {
+        assert.ok(error instanceof EventsHostError, label);
+        assert.ok(error.message.startsWith(`The eventsHost setting (ORVANEL_EVENTS_HOST) is ${label}: `), error.message);
+        assert.ok(error.message.includes(expected), `${label}: expected "${expected}" in: ${error.message}`);
+        return true;
+      },
+      `accepted ${label}`,
     );
   }
 });
