@@ -30,6 +30,8 @@ export function formatFigure(name: string, a: number, b: number, unit: string, d
   return `${name}: A/B = ${ratio.toFixed(3)} (${a.toFixed(digits)} ${unit}, ${b.toFixed(digits)} ${unit})`;
 }
 
-export function printFigure(name: string, a: number, b: number, unit: string, digits = 1): void {
+/** The figure, then a line saying what its baseline B is. */
+export function printFigure(name: string, a: number, b: number, unit: string, baseline: string, digits = 1): void {
   console.log(formatFigure(name, a, b, unit, digits));
+  console.log(`  baseline: ${baseline}`);
 }

@@ -1,8 +1,10 @@
+import { mkdtemp } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { RunningSite } from '../site/server';
 import type { RunnerProcess } from '../test/e2e/runner-process';
-import { launchBareChromium, nextLoad } from './bare-chromium';
+import { startBareEngine } from './bare';
 import { median, printFigure } from './figures';
-import { processTree, pss } from './proc';
+import { processTree, pss, removeProfile } from './proc';
 
 const navigations = 200;
 
@@ -27,7 +29,7 @@ const mib = (bytes: number): number => bytes / (1024 * 1024);
  * The runner runs with --expose-gc, so each of its readings follows a full collection and
  * counts what it keeps, not what it has yet to collect.
  */
-export async function benchMemory(site: RunningSite, app: RunnerProcess): Promise<void> {
+export async function benchMemory(site: RunningSite, app: RunnerProcess, work: string): Promise<void> {
   const runnerPid = app.child.pid!;
   const runner = async (): Promise<number[]> => {
     const usage = (await app.request({ action: 'memory' })) as NodeJS.MemoryUsage;
@@ -37,18 +39,15 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess): Promis
 
   // Both browsers are read while both run: a proportional set size shares each library page
   // among the processes that map it, so a browser read alone would be charged more.
-  const bare = await launchBareChromium([site.certificate.spkiHash]);
+  const profile = await mkdtemp(join(work, 'memory-bare-'));
+  const bare = await startBareEngine(site, `${site.origin}/events.php`, profile);
   let browsers: number[];
   try {
-    const loaded = nextLoad(bare.page);
-    await bare.page.send('Page.navigate', { url: `${site.origin}/events.php` });
-    await loaded;
-    browsers = await atRest(async () => [
-      pss(processTree(runnerPid).filter((pid) => pid !== runnerPid)),
-      pss(processTree(bare.browser.process()!.pid!)),
-    ]);
+    const browserOf = (pid: number): number[] => processTree(pid).filter((each) => each !== pid);
+    browsers = await atRest(async () => [pss(browserOf(runnerPid)), pss(browserOf(bare.process.child.pid!))]);
   } finally {
-    await bare.close();
+    await bare.process.end();
+    await removeProfile(profile);
   }
 
   for (let i = 0; i < navigations / 2; i++) {
@@ -60,9 +59,16 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess): Promis
   }
   const [afterNavigations, afterHeap] = await atRest(runner);
 
-  printFigure(`runner memory, after ${navigations} navigations/after the first page`, mib(afterNavigations!), mib(firstPage!), 'MiB');
+  const atFirstPage = 'the same runner process at rest after its first page, read through its memory test hook after a full collection';
+  printFigure(`runner memory, after ${navigations} navigations/after the first page`, mib(afterNavigations!), mib(firstPage!), 'MiB', `${atFirstPage}: resident set`);
   // The script heap shows whether growth in the resident set is kept objects or the allocator's warm-up.
-  printFigure(`runner script heap, after ${navigations} navigations/after the first page`, mib(afterHeap!), mib(firstHeap!), 'MiB', 2);
-  printFigure('browser memory, PSS (app/bare launch)', mib(browsers[0]!), mib(browsers[1]!), 'MiB');
+  printFigure(`runner script heap, after ${navigations} navigations/after the first page`, mib(afterHeap!), mib(firstHeap!), 'MiB', `${atFirstPage}: script heap in use`, 2);
+  printFigure(
+    'browser memory, PSS (app/bare launch)',
+    mib(browsers[0]!),
+    mib(browsers[1]!),
+    'MiB',
+    "the Chromium of node bench/bare-engine.mjs on the same page, every process under the script, read while the app's browser runs",
+  );
   if (afterNavigations! > firstPage! * 1.1) console.log('memory: the runner grew by more than 10 percent');
 }

@@ -1,13 +1,16 @@
+import { mkdtemp } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { RunningSite } from '../site/server';
 import type { RunnerProcess } from '../test/e2e/runner-process';
-import { launchBareChromium, nextLoad, type BareChromium } from './bare-chromium';
+import { startBareEngine } from './bare';
 import { alternate, median, printFigure } from './figures';
+import { removeProfile } from './proc';
 
 /** How long the page itself took, from the start of its navigation to the end of its load event. */
 const pageTiming = `(() => { const n = performance.getEntriesByType('navigation')[0]; return n.loadEventEnd - n.startTime; })()`;
 
 interface Navigation {
-  /** From the click to the top frame's stopping (bare) or to the app's "Loaded: " line for it (app). */
+  /** From asking for the click to hearing that the page has loaded: the app's "Loaded: " line, the bare script's reply. */
   clickToLoaded: number;
   /** The page's own navigation timing. */
   page: number;
@@ -15,19 +18,14 @@ interface Navigation {
 
 /**
  * The link from the events page to a page of 40 sub-resources, in the app with every hook in
- * place (A), against the same navigation in the bare engine (B). Each round walks back to the
- * events page before the next.
+ * place (A), against the same navigation in the bare engine, a plain script with nothing
+ * enabled (B). Both are asked the same way, a message to another process and an answer back.
+ * Each round walks back to the events page before the next.
  */
-export async function benchNavigation(site: RunningSite, app: RunnerProcess, rounds: number): Promise<void> {
-  const bare = await launchBareChromium([site.certificate.spkiHash]);
-  const intercepting = await launchBareChromium([site.certificate.spkiHash], { interceptRequests: true });
+export async function benchNavigation(site: RunningSite, app: RunnerProcess, work: string, rounds: number): Promise<void> {
+  const profile = await mkdtemp(join(work, 'navigation-bare-'));
+  const bare = await startBareEngine(site, `${site.origin}/events.php`, profile);
   try {
-    for (const each of [bare, intercepting]) {
-      const first = nextLoad(each.page);
-      await each.page.send('Page.navigate', { url: `${site.origin}/events.php` });
-      await first;
-    }
-
     const inApp = async (): Promise<Navigation> => {
       const from = app.lines.length;
       const started = performance.now();
@@ -40,31 +38,27 @@ export async function benchNavigation(site: RunningSite, app: RunnerProcess, rou
       await app.waitForLine((line) => line === `Loaded: ${site.origin}/events.php`, back);
       return { clickToLoaded, page };
     };
-    const inBare = (engine: BareChromium) => async (): Promise<Navigation> => {
-      const loaded = engine.nextStop();
+    const inBare = async (): Promise<Navigation> => {
       const started = performance.now();
-      await engine.page.send('Runtime.evaluate', { expression: `document.getElementById('heavy').click()` });
-      await loaded;
+      await bare.click('#heavy');
       const clickToLoaded = performance.now() - started;
-      const { result } = await engine.page.send('Runtime.evaluate', { expression: pageTiming, returnByValue: true });
-      const back = engine.nextStop();
-      await engine.page.send('Runtime.evaluate', { expression: `document.getElementById('back').click()` });
-      await back;
-      return { clickToLoaded, page: Number(result.value) };
+      const page = Number(await bare.evaluate(pageTiming));
+      await bare.click('#back');
+      return { clickToLoaded, page };
     };
 
-    const runs = await alternate({ a: inApp, b: inBare(bare) }, rounds, 2);
-    printFigure('navigation, page timing (app/bare)', median(runs.a.map((r) => r.page)), median(runs.b.map((r) => r.page)), 'ms');
-    printFigure('navigation, click to loaded (app/bare)', median(runs.a.map((r) => r.clickToLoaded)), median(runs.b.map((r) => r.clickToLoaded)), 'ms');
-    const interception = await alternate({ a: inBare(intercepting), b: inBare(bare) }, rounds, 2);
+    const runs = await alternate({ a: inApp, b: inBare }, rounds, 2);
+    const baseline = 'node bench/bare-engine.mjs: the same Chromium launched by puppeteer-core, its tab on a raw protocol session with only the Page domain enabled';
+    printFigure('navigation, page timing (app/bare)', median(runs.a.map((r) => r.page)), median(runs.b.map((r) => r.page)), 'ms', baseline);
     printFigure(
-      'navigation, page timing (bare with request interception/bare)',
-      median(interception.a.map((r) => r.page)),
-      median(interception.b.map((r) => r.page)),
+      'navigation, click to loaded (app/bare)',
+      median(runs.a.map((r) => r.clickToLoaded)),
+      median(runs.b.map((r) => r.clickToLoaded)),
       'ms',
+      `${baseline}, asked over its IPC channel and answering when the top frame stops loading`,
     );
   } finally {
-    await bare.close();
-    await intercepting.close();
+    await bare.process.end();
+    await removeProfile(profile);
   }
 }

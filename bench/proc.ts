@@ -1,4 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { readlink, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 /** A process and everything it started, from /proc. */
 export function processTree(root: number): number[] {
@@ -45,4 +47,61 @@ export function pss(pids: readonly number[]): number {
     }
   }
   return total;
+}
+
+/** Live processes whose command line names `path`: every Chromium process copies its profile's. */
+export function processesUsing(path: string): number[] {
+  const users: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      // A zombie's command line is empty, so only processes still running are counted.
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(path)) users.push(Number(entry));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return users;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Settles once no process names `path` any more, killing what still does after `graceMs`.
+ * A browser's helper processes outlive its main process by a moment and still write into the
+ * profile, so removing it as soon as the main process has exited can fail and leave it behind.
+ * They are not our children to wait on, so /proc is looked at again until they have gone.
+ */
+export async function untilUnused(path: string, graceMs = 15_000): Promise<void> {
+  const deadline = performance.now() + graceMs;
+  let killed = false;
+  for (let users = processesUsing(path); users.length > 0; users = processesUsing(path)) {
+    if (!killed && performance.now() > deadline) {
+      killed = true;
+      console.error(`bench: killing ${users.join(', ')}, still using ${path} after ${graceMs} ms`);
+      for (const pid of users) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone by now.
+        }
+      }
+    }
+    await pause(20);
+  }
+}
+
+/**
+ * Removes a profile once nothing uses it. A browser that was killed rather than closed also
+ * leaves the folder its one-browser-per-profile socket is in, in the system's temp dir, where
+ * the profile's SingletonSocket still points; that goes too.
+ */
+export async function removeProfile(profile: string): Promise<void> {
+  await untilUnused(profile);
+  const socket = await readlink(join(profile, 'SingletonSocket')).catch(() => undefined);
+  if (socket !== undefined) {
+    console.error(`bench: the browser on ${profile} did not close cleanly; removing ${dirname(socket)}, which it left`);
+    await rm(dirname(socket), { recursive: true, force: true });
+  }
+  await rm(profile, { recursive: true, force: true });
 }

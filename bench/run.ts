@@ -9,6 +9,8 @@ import { startBenchSite } from './bench-site';
 import { benchLog } from './log-burst';
 import { benchMemory } from './memory';
 import { benchNavigation } from './navigation';
+import { endAll } from './own-process';
+import { removeProfile, untilUnused } from './proc';
 import { benchStart } from './start';
 
 const rounds = Number(process.env.ORVANEL_BENCH_ROUNDS ?? 10);
@@ -28,42 +30,57 @@ const site = await startBenchSite();
 const certFile = join(work, 'site.pem');
 await writeFile(certFile, site.certificate.cert);
 
+const runners = new Set<RunnerProcess>();
+let interrupted = false;
+let cleaning: Promise<void> | undefined;
+/** Ends every process the bench started and removes its folder, once nothing uses it any more. */
+function cleanUp(): Promise<void> {
+  return (cleaning ??= (async () => {
+    await Promise.all([endAll(), ...[...runners].map((runner) => runner.stop())]);
+    await site.close();
+    await untilUnused(work);
+    await rm(work, { recursive: true, force: true });
+  })());
+}
+// Processes started in groups of their own are out of reach of a Ctrl-C at the terminal. The
+// figure under way is cut short where it stands: nothing new starts, and the bench exits here.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    interrupted = true;
+    console.error(`bench: ${signal}, ending what it started`);
+    void cleanUp().finally(() => process.exit(1));
+  });
+}
+
 /** The app through the desktop runner, on a throw-away profile, driven through its test hooks. */
-async function startApp(name: string, nodeOptions = ''): Promise<RunnerProcess> {
-  const app = startRunner(['--headless', '--test-hooks', '--profile', join(work, name), '--trust-cert', certFile], {
+async function withApp(name: string, nodeOptions: string, use: (app: RunnerProcess) => Promise<void>): Promise<void> {
+  if (interrupted) throw new Error('bench: interrupted');
+  const profile = await mkdtemp(join(work, `${name}-app-`));
+  const app = startRunner(['--headless', '--test-hooks', '--profile', profile, '--trust-cert', certFile], {
     ...process.env,
     ORVANEL_EVENTS_HOST: site.host,
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${nodeOptions}`.trim(),
   });
-  await app.waitForLine((line) => line === `Loaded: ${site.origin}/events.php`);
-  return app;
+  runners.add(app);
+  try {
+    await app.waitForLine((line) => line === `Loaded: ${site.origin}/events.php`);
+    await use(app);
+  } finally {
+    await app.stop();
+    runners.delete(app);
+    await removeProfile(profile);
+  }
 }
 
 try {
-  if (wanted('start')) await benchStart(site, certFile, rounds);
-
-  if (wanted('navigation')) {
-    const navigating = await startApp('navigation-profile');
-    try {
-      await benchNavigation(site, navigating, navigationRounds);
-    } finally {
-      await navigating.stop();
-    }
-  }
-
+  if (wanted('start')) await benchStart(site, certFile, work, rounds);
+  if (wanted('navigation')) await withApp('navigation', '', (app) => benchNavigation(site, app, work, navigationRounds));
   if (wanted('log')) await benchLog(rounds);
-
-  if (wanted('memory')) {
-    const resting = await startApp('memory-profile', '--expose-gc');
-    try {
-      await benchMemory(site, resting);
-    } finally {
-      await resting.stop();
-    }
-  }
-
+  if (wanted('memory')) await withApp('memory', '--expose-gc', (app) => benchMemory(site, app, work));
   if (wanted('bundle')) benchAndroidBundle();
+} catch (error) {
+  // An interrupted figure fails where it stood; that is no news.
+  if (!interrupted) throw error;
 } finally {
-  await site.close();
-  await rm(work, { recursive: true, force: true });
+  await cleanUp();
 }

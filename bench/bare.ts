@@ -1,0 +1,60 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { RunningSite } from '../site/server';
+import { startOwnProcess, type OwnProcess } from './own-process';
+
+/** The Chromium the app would drive, found the same way: CHROME_PATH, else chromium on PATH. */
+function chromiumPath(env: NodeJS.ProcessEnv): string {
+  if (env.CHROME_PATH) return env.CHROME_PATH;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error('bench: no Chromium: set CHROME_PATH or put chromium on PATH');
+}
+
+/** The environment with no NODE_OPTIONS, which could load tsx or anything else into node. */
+export function withoutNodeOptions(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const { NODE_OPTIONS: _, ...rest } = env;
+  return rest;
+}
+
+/** Plain node, told which Chromium to launch. */
+function plainEnv(): NodeJS.ProcessEnv {
+  return { ...withoutNodeOptions(), CHROME_PATH: chromiumPath(process.env) };
+}
+
+/** bench/bare-start.mjs as its own process: it exits once the page has loaded. */
+export function startBareStart(site: RunningSite, url: string, profile: string): OwnProcess {
+  return startOwnProcess(process.execPath, ['bench/bare-start.mjs', url, site.certificate.spkiHash, profile], plainEnv());
+}
+
+export interface BareEngine {
+  readonly process: OwnProcess;
+  /** Clicks the element and settles once the top frame has stopped loading. */
+  click(selector: string): Promise<void>;
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/** bench/bare-engine.mjs as its own process, once it has loaded `url`. */
+export async function startBareEngine(site: RunningSite, url: string, profile: string): Promise<BareEngine> {
+  const own = startOwnProcess(process.execPath, ['bench/bare-engine.mjs', url, site.certificate.spkiHash, profile], plainEnv(), { ipc: true });
+  await own.nextMessage<{ loaded: string }>();
+  return {
+    process: own,
+    async click(selector) {
+      own.child.send({ click: selector });
+      await own.nextMessage<{ stopped: string }>();
+    },
+    async evaluate(expression) {
+      own.child.send({ evaluate: expression });
+      return (await own.nextMessage<{ value: unknown }>()).value;
+    },
+  };
+}
