@@ -108,9 +108,9 @@ describe('a runner that cannot start', { timeout: 180_000 }, () => {
       assert.equal(code, 1);
       assert.match(runner.stderr(), /apt-get install chromium/);
       assert.match(runner.stderr(), /CHROME_PATH/);
-      // The app's own start-up wrote its one warning line to the log, and nothing else.
-      assert.equal(runner.lines.length, 1, runner.lines.join('\n'));
-      assert.match(runner.lines[0]!, /^Orvanel web-view platform "chromium" threw an error: .*The app may not work as expected/);
+      // Found out before anything was started: no log line, no profile.
+      assert.deepEqual(runner.lines, []);
+      assert.deepEqual(await readdir(join(home, 'never-used')).catch(() => 'never made'), 'never made');
     });
   }
 

@@ -1,4 +1,4 @@
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from './protocol';
 import { LoadRequestMethod, uriToString, type LoadRequestParams } from '../load-request';
 import { JavaScriptMode, type PlatformPageEventDelegate, type PlatformWebViewController } from '../platform';
 import type { WebResourceError } from '../resource-error';
@@ -27,6 +27,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   #topFrameId?: string;
   #delegate?: WeakRef<PlatformPageEventDelegate>;
   #frames?: FrameWatcher;
+  /** Whether the app has asked for a page yet; the browser's own start page is not the app's. */
+  #loadAsked = false;
   #startedUrl?: string;
   /** A failure of the top page itself, held until its start has been reported. */
   #heldMainPageError?: WebResourceError;
@@ -124,6 +126,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     }
     const url = uriToString(params.uri);
     this.#enqueue(`load ${url}`, async (session) => {
+      this.#loadAsked = true;
       await session.send('Page.navigate', { url });
     });
   }
@@ -189,7 +192,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       'Page.frameNavigated',
       this.#guard((event: Protocol.Page.FrameNavigatedEvent) => {
         const { frame } = event;
-        if (frame.parentId !== undefined || frame.id !== this.#topFrameId) return;
+        if (frame.parentId !== undefined || frame.id !== this.#topFrameId || !this.#loadAsked) return;
         // An error page stands in for the address that failed; the app hears of that address.
         const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         this.#startedUrl = url;

@@ -1,4 +1,4 @@
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from './protocol';
 import { WebResourceError } from '../resource-error';
 import { asError, guarded, type ErrorReporter } from './event-guard';
 import { abortedError, httpResponseCodeFailure, netErrorCode } from './net-error-codes';
