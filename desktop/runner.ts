@@ -10,6 +10,7 @@ import { ChromiumStartError, type ChromiumBrowser } from '../web-view/chromium/c
 import type { WindowSize } from '../web-view/chromium/chromium-args';
 import { chromePathVariable, findChromium } from '../web-view/chromium/find-chromium';
 import { launchChromium } from '../web-view/chromium/launch-chromium';
+import { phoneWindowSize } from '../web-view/chromium/chromium-web-view-platform';
 import type { DesktopApp, main as desktopMain } from './main';
 import { ProfileError, takeProfile } from './profile';
 import { Shutdown } from './shutdown';
@@ -17,6 +18,8 @@ import { Shutdown } from './shutdown';
 export interface RunnerOptions {
   /** No window; also the default without a display. */
   readonly headless: boolean;
+  /** The whole display, with no frame, as on a screen in a venue. */
+  readonly fullScreen: boolean;
   /** PEM certificate files to trust, each by its public key alone. */
   readonly trustCerts: readonly string[];
   /** Write a PNG of the screen here after the first page has finished, then stop. */
@@ -43,6 +46,7 @@ the bundled demo site on 127.0.0.1.
 
 Options:
   --headless            no window (the default when there is no display)
+  --fullscreen          fill the whole display, with no window frame
   --trust-cert FILE     trust exactly this certificate (PEM), by its public key
   --screenshot FILE     after the first page has finished, write a PNG of the screen and exit
   --profile DIR         Chromium profile directory (default: $XDG_DATA_HOME/orvanel/chromium-profile)
@@ -77,6 +81,7 @@ export function parseRunnerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       allowPositionals: false,
       options: {
         headless: { type: 'boolean', default: false },
+        fullscreen: { type: 'boolean', default: false },
         'trust-cert': { type: 'string', multiple: true, default: [] },
         screenshot: { type: 'string' },
         profile: { type: 'string' },
@@ -97,13 +102,19 @@ export function parseRunnerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     if (!match) throw new UsageError(`--window-size takes WIDTHxHEIGHT, such as 412x915, not ${values['window-size']}`);
     windowSize = { width: Number(match[1]), height: Number(match[2]) };
   }
+  const headless = values.headless || !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  if (values.fullscreen && headless) {
+    throw new UsageError(values.headless ? '--fullscreen and --headless do not go together' : '--fullscreen needs a display, and DISPLAY is not set');
+  }
+  if (values.fullscreen && windowSize) throw new UsageError('--fullscreen and --window-size do not go together: full screen is the display\'s size');
   const timeoutText = env[launchTimeoutVariable];
   const timeoutSeconds = timeoutText === undefined || timeoutText === '' ? defaultLaunchTimeoutSeconds : Number(timeoutText);
   if (!(timeoutSeconds > 0 && timeoutSeconds <= 3600)) {
     throw new UsageError(`${launchTimeoutVariable} takes a number of seconds from 0 to 3600, not ${JSON.stringify(timeoutText)}`);
   }
   return {
-    headless: values.headless || !(env.DISPLAY || env.WAYLAND_DISPLAY),
+    headless,
+    fullScreen: values.fullscreen,
     trustCerts: values['trust-cert'],
     ...(values.screenshot === undefined ? {} : { screenshot: values.screenshot }),
     ...(values.profile === undefined ? {} : { profile: values.profile }),
@@ -216,22 +227,24 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
 
   let chromium;
   try {
-    chromium = await launchChromium(
+    chromium = await launchChromium({
       executablePath,
-      {
-        userDataDir: profile,
-        headless: options.headless,
-        windowSize: options.windowSize ?? { width: 412, height: 915 },
-        trustedSpkiHashes,
-        extraArgs: options.browserArgs,
-      },
+      userDataDir: profile,
+      headless: options.headless,
+      fullScreen: options.fullScreen,
+      windowSize: options.windowSize ?? phoneWindowSize,
+      trustedSpkiHashes,
+      extraArgs: options.browserArgs,
       env,
-      options.launchTimeoutMs,
-    );
+      launchTimeoutMs: options.launchTimeoutMs,
+      reportError: (error) => process.stderr.write(`orvanel: ${error.message}\n`),
+    });
   } catch (error) {
     throw new StartError(`Chromium (${executablePath}) could not be started: ${messageOf(error)}`);
   }
   shutdown.add(() => chromium.stop());
+  // What Chromium's own warning bar would say, had the runner not kept it off the window.
+  if (process.getuid?.() === 0) process.stderr.write('orvanel: running as root, so Chromium runs without its sandbox\n');
 
   let site: RunningSite | undefined;
   if (demoKey) {

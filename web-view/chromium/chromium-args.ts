@@ -9,6 +9,8 @@ export interface ChromiumArgsOptions {
   readonly headless: boolean;
   /** The page area's size, in a window or headless. */
   readonly windowSize: WindowSize;
+  /** The whole display instead, with no frame and nothing of the browser's own. */
+  readonly fullScreen?: boolean;
   /** Base64 SHA-256 hashes of public keys to trust beyond the system's certificate authorities. */
   readonly trustedSpkiHashes: readonly string[];
   readonly extraArgs: readonly string[];
@@ -46,6 +48,11 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-auto-reload',
     // Scripts may open windows without a tap.
     '--disable-popup-blocking',
+    // The window shows the page and nothing else. Chromium puts bars across the top of its
+    // first window for switches it warns of (--no-sandbox, a trusted key list), for missing
+    // API keys and the like, unless it is driven as ChromeDriver drives it. What those bars
+    // would say, the runner says once on its standard error where it applies.
+    '--test-type',
   ];
   if (options.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
@@ -53,6 +60,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   // The sandbox cannot start for root; for anyone else it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  // Kiosk mode: full screen from the start, with no way out but closing, and no bubble saying how.
+  else if (options.fullScreen) args.push('--kiosk', '--window-position=0,0');
   args.push(...options.extraArgs);
   args.push(`--app=${appWindowStartPage}`);
   return args;

@@ -1,6 +1,8 @@
 import type { ChromiumExit, ChromiumProcess } from './chromium-process';
+import type { ErrorReporter } from './event-guard';
 import { PipeTransport } from './pipe-transport';
 import { Connection, type CDPSession, type Protocol } from './protocol';
+import { fitWindow, type WindowMode } from './window-fit';
 
 /** Why a browser did not come up. */
 export type ChromiumStartFailure =
@@ -28,6 +30,9 @@ export class ChromiumStartError extends Error {
 export interface ChromiumStartOptions {
   /** How long the browser may take to answer before the start counts as failed. */
   readonly launchTimeoutMs: number;
+  readonly window: WindowMode;
+  /** Hears of a window that could not be made to show the page as asked; the browser runs on. */
+  readonly reportError: ErrorReporter;
 }
 
 /** How long a browser asked to close may take before its processes are ended by signal. */
@@ -44,14 +49,16 @@ function describeExit(exit: ChromiumExit): string {
  */
 export class ChromiumBrowser {
   #closing = false;
-  #firstPageTaken = false;
+  /** The tab the browser opened its window with, until a web view takes it. */
+  #firstPage?: { session: CDPSession; targetId: string };
 
   private constructor(
     readonly process: ChromiumProcess,
     readonly connection: Connection,
-    /** The tab the browser opened its window with. */
-    private readonly firstPage: Protocol.Target.TargetInfo,
-  ) {}
+    firstPage: { session: CDPSession; targetId: string },
+  ) {
+    this.#firstPage = firstPage;
+  }
 
   /**
    * Connects to a browser just spawned and gives it its browser-wide answers. Settles once
@@ -78,7 +85,7 @@ export class ChromiumBrowser {
       throw new ChromiumStartError('exited', `Chromium exited as it started (${describeExit(exit)})`, tail, exit);
     });
     try {
-      const firstPage = await Promise.race([ChromiumBrowser.#answer(connection), died, timedOut]);
+      const firstPage = await Promise.race([ChromiumBrowser.#answer(connection, chromium, options), died, timedOut]);
       return new ChromiumBrowser(chromium, connection, firstPage);
     } catch (error) {
       connection.dispose();
@@ -89,8 +96,12 @@ export class ChromiumBrowser {
     }
   }
 
-  /** The browser-wide answers, and the browser's first tab once it is there. */
-  static async #answer(connection: Connection): Promise<Protocol.Target.TargetInfo> {
+  /** The browser-wide answers, and a session on the browser's first tab once it is there. */
+  static async #answer(
+    connection: Connection,
+    chromium: ChromiumProcess,
+    options: ChromiumStartOptions,
+  ): Promise<{ session: CDPSession; targetId: string }> {
     const firstPage = new Promise<Protocol.Target.TargetInfo>((resolve) => {
       const found = (event: Protocol.Target.TargetCreatedEvent): void => {
         if (event.targetInfo.type !== 'page') return;
@@ -116,9 +127,22 @@ export class ChromiumBrowser {
       // Reports the tabs there are, then each new one: the window's own tab may come a moment later.
       connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
     ]);
-    const page = await firstPage;
+    const { targetId } = await firstPage;
     connection.send('Target.setDiscoverTargets', { discover: false }).catch(() => {});
-    return page;
+    const session = await ChromiumBrowser.#attach(connection, targetId);
+    try {
+      await fitWindow(session, options.window, () => chromium.groupPids());
+    } catch (error) {
+      options.reportError(new Error(`Chromium's window: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    return { session, targetId };
+  }
+
+  static async #attach(connection: Connection, targetId: string): Promise<CDPSession> {
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = connection.session(sessionId);
+    if (!session) throw new Error(`Chromium attached to page ${targetId} but gave no session for it`);
+    return session;
   }
 
   get closing(): boolean {
@@ -127,17 +151,13 @@ export class ChromiumBrowser {
 
   /** A session on a page of its own: the window's first tab for the first caller, else a new tab. */
   async openPage(): Promise<{ session: CDPSession; targetId: string }> {
-    let targetId: string;
-    if (!this.#firstPageTaken) {
-      this.#firstPageTaken = true;
-      targetId = this.firstPage.targetId;
-    } else {
-      ({ targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank' }));
+    const first = this.#firstPage;
+    if (first) {
+      this.#firstPage = undefined;
+      return first;
     }
-    const { sessionId } = await this.connection.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = this.connection.session(sessionId);
-    if (!session) throw new Error(`Chromium attached to page ${targetId} but gave no session for it`);
-    return { session, targetId };
+    const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank' });
+    return { session: await ChromiumBrowser.#attach(this.connection, targetId), targetId };
   }
 
   /**

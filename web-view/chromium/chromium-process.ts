@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 
 export interface ChromiumExit {
@@ -63,6 +64,27 @@ export class ChromiumProcess {
   /** The last lines Chromium wrote to its standard error. */
   stderrTail(): string {
     return [...this.#stderrLines, this.#partialLine].filter((line) => line.trim() !== '').join('\n');
+  }
+
+  /** The processes of the browser's group: the browser and every process it started. */
+  groupPids(): Set<number> {
+    const pids = new Set([this.pid]);
+    let entries: string[] = [];
+    try {
+      entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+    } catch {
+      // No /proc on this system: the browser's own process is all there is to go by.
+    }
+    for (const entry of entries) {
+      try {
+        // The command name sits in parentheses and may hold anything: the fields follow the last ')'.
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === this.pid) pids.add(Number(entry));
+      } catch {
+        // Gone while we looked, or no /proc on this system.
+      }
+    }
+    return pids;
   }
 
   /** Sends a signal to the browser and every process it started. */

@@ -1,6 +1,8 @@
 import { chromiumArgs, type ChromiumArgsOptions } from './chromium-args';
 import { ChromiumBrowser } from './chromium-browser';
 import { ChromiumProcess } from './chromium-process';
+import type { ErrorReporter } from './event-guard';
+import type { WindowMode } from './window-fit';
 
 export interface ChromiumLaunch {
   readonly process: ChromiumProcess;
@@ -10,18 +12,27 @@ export interface ChromiumLaunch {
   stop(): Promise<void>;
 }
 
+export interface ChromiumLaunchOptions extends ChromiumArgsOptions {
+  readonly executablePath: string;
+  /** The browser's environment: DISPLAY, HOME and the rest. */
+  readonly env: NodeJS.ProcessEnv;
+  /** How long the browser may take to answer before the start counts as failed. */
+  readonly launchTimeoutMs: number;
+  readonly reportError: ErrorReporter;
+}
+
 /**
  * Starts Chromium on the DevTools pipe and connects to it. The process is there once this
  * settles, so that a caller who has to stop at any moment of the start-up can end it.
  */
-export async function launchChromium(
-  executablePath: string,
-  options: ChromiumArgsOptions,
-  env: NodeJS.ProcessEnv,
-  launchTimeoutMs: number,
-): Promise<ChromiumLaunch> {
-  const chromium = await ChromiumProcess.spawn(executablePath, chromiumArgs(options), env);
-  const browser = ChromiumBrowser.start(chromium, { launchTimeoutMs });
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumLaunch> {
+  const chromium = await ChromiumProcess.spawn(options.executablePath, chromiumArgs(options), options.env);
+  const window: WindowMode = options.headless
+    ? { kind: 'headless' }
+    : options.fullScreen
+      ? { kind: 'full screen', env: options.env }
+      : { kind: 'window', size: options.windowSize };
+  const browser = ChromiumBrowser.start(chromium, { launchTimeoutMs: options.launchTimeoutMs, window, reportError: options.reportError });
   return {
     process: chromium,
     browser,
