@@ -256,8 +256,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
 
   // The app's code reads the events host as it loads, as the phone's bundle has it baked in.
   (globalThis as { __ORVANEL_EVENTS_HOST__?: string }).__ORVANEL_EVENTS_HOST__ = host;
-  const { main } = (await import('./main')) as { main: typeof desktopMain };
-  const app = main({ browser: () => chromium.browser });
+  const appCode = import('./main') as Promise<{ main: typeof desktopMain }>;
   let browser: ChromiumBrowser;
   try {
     browser = await chromium.browser;
@@ -265,6 +264,8 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
     if (error instanceof ChromiumStartError) throw new StartError(startFailureMessage(error, executablePath, env));
     throw error;
   }
+  // The app starts on a browser that is there: its web view has nothing to wait for.
+  const app = (await appCode).main({ browser: async () => browser });
   const browserGone = chromium.process.exited.then(async (exit) => {
     if (browser.closing) return new Promise<number>(() => {});
     if (exit.code === 0) return 0;

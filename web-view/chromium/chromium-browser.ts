@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import type { ChromiumExit, ChromiumProcess } from './chromium-process';
 import type { ErrorReporter } from './event-guard';
 import { PipeTransport } from './pipe-transport';
@@ -37,6 +38,8 @@ export interface ChromiumStartOptions {
 
 /** How long a browser asked to close may take before its processes are ended by signal. */
 const closeGraceMs = 5000;
+/** How long after its pipe closed a dying browser may take to exit. */
+const exitGraceMs = 5000;
 
 function describeExit(exit: ChromiumExit): string {
   return exit.signal ? `killed by ${exit.signal}` : `exit code ${exit.code}`;
@@ -84,12 +87,18 @@ export class ChromiumBrowser {
       }
       throw new ChromiumStartError('exited', `Chromium exited as it started (${describeExit(exit)})`, tail, exit);
     });
+    const answered = ChromiumBrowser.#answer(connection, chromium, options);
+    // Once the start has failed otherwise, the answers still pending fail too, unheard.
+    answered.catch(() => {});
     try {
-      const firstPage = await Promise.race([ChromiumBrowser.#answer(connection, chromium, options), died, timedOut]);
+      const firstPage = await Promise.race([answered, died, timedOut]);
       return new ChromiumBrowser(chromium, connection, firstPage);
     } catch (error) {
       connection.dispose();
-      throw error;
+      if (error instanceof ChromiumStartError) throw error;
+      // A browser that dies closes its end of the pipe first, and the protocol's "Target
+      // closed" says nothing of why: its exit and its standard error do, a moment later.
+      throw await Promise.race([died.catch((death: unknown) => death), delay(exitGraceMs).then(() => error)]);
     } finally {
       clearTimeout(timer);
       died.catch(() => {});

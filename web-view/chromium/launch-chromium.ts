@@ -33,11 +33,16 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       ? { kind: 'full screen', env: options.env }
       : { kind: 'window', size: options.windowSize };
   const browser = ChromiumBrowser.start(chromium, { launchTimeoutMs: options.launchTimeoutMs, window, reportError: options.reportError });
+  let started: ChromiumBrowser | undefined;
+  browser.then(
+    (ready) => (started = ready),
+    () => {},
+  );
   return {
     process: chromium,
     browser,
     async stop() {
-      const started = await browser.catch(() => undefined);
+      // A browser that came up is closed as its window would be; one still starting is ended.
       if (started) await started.close();
       else await chromium.terminate(2000);
     },
