@@ -1,9 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { makeKeyPair, spkiHash } from '../site/certificate';
+import { makeCertificate, makeKeyPair, spkiHash } from '../site/certificate';
 import type { RunningSite } from '../site/server';
 import { eventsHost, eventsHostVariable } from '../tools/events-host';
 import { ChromiumStartError, type ChromiumBrowser } from '../web-view/chromium/chromium-browser';
@@ -248,7 +247,8 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
 
   let site: RunningSite | undefined;
   if (demoKey) {
-    const [{ makeCertificate }, { startDemoSite }] = await Promise.all([import('../site/certificate'), import('../site/demo-site')]);
+    // Loaded only for the demo: a run against a configured events host never needs it.
+    const { startDemoSite } = await import('../site/demo-site');
     site = await startDemoSite({ certificate: await makeCertificate(['127.0.0.1'], ['localhost', '*.localhost'], demoKey) });
     shutdown.add(() => site!.close());
   }
@@ -276,7 +276,8 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   return { ...app, eventsHost: host, ...(site ? { site } : {}), browser, browserGone };
 }
 
-async function runFromCommandLine(): Promise<void> {
+/** The runner as `npm start` runs it: options from the command line, messages on standard error. */
+export async function runFromCommandLine(argv: readonly string[]): Promise<void> {
   const shutdown = new Shutdown((error) => process.stderr.write(`orvanel: ${messageOf(error)}\n`));
   const exit = async (code: number): Promise<never> => {
     await shutdown.stop();
@@ -292,7 +293,7 @@ async function runFromCommandLine(): Promise<void> {
 
   let options: RunnerOptions | 'help';
   try {
-    options = parseRunnerArgs(process.argv.slice(2));
+    options = parseRunnerArgs(argv);
   } catch (error) {
     process.stderr.write(usage);
     return fail(messageOf(error));
@@ -321,5 +322,3 @@ async function runFromCommandLine(): Promise<void> {
     await exit(0);
   }
 }
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runFromCommandLine();

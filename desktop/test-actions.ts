@@ -6,18 +6,24 @@ import type { ChromiumWebViewController, WindowSize } from '../web-view/chromium
  * out of the controller and goes through its queue like any other protocol step.
  */
 
-/** Clicks at the middle of the first element that matches, as the mouse would. */
+/**
+ * Clicks at the middle of the first element that matches, as the mouse would, once the page
+ * shows it: Chromium drops input that comes before a page's first frame is painted, as a
+ * user, who clicks what they see, never meets.
+ */
 export function click(controller: ChromiumWebViewController, selector: string): Promise<void> {
   return controller.perform(`click ${selector}`, async (session) => {
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression: `(() => {
+      expression: `(async () => {
         const element = document.querySelector(${JSON.stringify(selector)});
         if (!element) return null;
         element.scrollIntoView({ block: 'center', inline: 'center' });
+        await new Promise((shown) => requestAnimationFrame(() => requestAnimationFrame(shown)));
         const box = element.getBoundingClientRect();
         return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
       })()`,
       returnByValue: true,
+      awaitPromise: true,
     });
     const point = result.value as { x: number; y: number } | null;
     if (exceptionDetails || !point) throw new Error(`no element matches ${selector}`);

@@ -34,6 +34,10 @@ async function answer(desktop: RunningDesktop, request: TestRequest, leave: () =
       return process.memoryUsage();
     case 'back': {
       // The desktop's back action: it leaves an element's full screen, else it leaves the app.
+      // A user presses it after seeing the page change; a test may ask the moment the page has
+      // said so elsewhere. A round trip to the page first lets every event the page sent
+      // before it arrive, among them its report of going full screen.
+      await evaluate(controller, '0');
       const handled = controller.handleBackAction();
       if (handled) await controller.idle();
       else leave();

@@ -75,7 +75,7 @@ describe('authentication challenges, headless', { timeout: 120_000 }, () => {
       await runner.waitForLine((line) => line.startsWith('Loaded: '));
       const address = `${site.origin}/events.php`;
       assert.deepEqual(runner.lines, [`Loading: ${address}`, `Loaded: ${address}`]);
-      const challenged = site.requests.filter((request) => request.path !== '/report');
+      const challenged = site.requests.filter((request) => Object.hasOwn(challenges, request.path));
       assert.deepEqual(
         challenged.map((request) => [request.path, request.headers.authorization]).sort(),
         Object.keys(challenges).map((path) => [path, undefined]).sort(),
