@@ -76,6 +76,8 @@ async function build(root) {
   }
   mkdirSync(root, { recursive: true });
   const staging = join(root, `.building-${process.pid}-${randomBytes(4).toString('hex')}`);
+  // Made here rather than by the bundler, so that a place that cannot be written says so plainly.
+  mkdirSync(staging);
   try {
     const result = await esbuild.build({
       absWorkingDir: projectDir,

@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { isRunning, writeFakeChromium } from '../fixtures/fake-chromium';
+import { writeFakeChromium } from '../fixtures/fake-chromium';
+import { isRunning } from '../fixtures/processes';
 import { startRunner } from './runner-process';
 
 let home: string;
