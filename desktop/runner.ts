@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { makeCertificate, makeKeyPair, spkiHash } from '../site/certificate';
 import type { RunningSite } from '../site/server';
@@ -322,3 +323,7 @@ export async function runFromCommandLine(argv: readonly string[]): Promise<void>
     await exit(0);
   }
 }
+
+// Run from its source too (node --import tsx desktop/runner.ts), as before the build: the
+// build gives each module its source's address, so the built runner never takes this way.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runFromCommandLine(process.argv.slice(2));

@@ -18,7 +18,9 @@ export function click(controller: ChromiumWebViewController, selector: string): 
         const element = document.querySelector(${JSON.stringify(selector)});
         if (!element) return null;
         element.scrollIntoView({ block: 'center', inline: 'center' });
-        await new Promise((shown) => requestAnimationFrame(() => requestAnimationFrame(shown)));
+        if (performance.getEntriesByName('first-paint').length === 0) {
+          await new Promise((shown) => requestAnimationFrame(() => requestAnimationFrame(shown)));
+        }
         const box = element.getBoundingClientRect();
         return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
       })()`,
