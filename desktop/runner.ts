@@ -8,11 +8,12 @@ import type { RunningSite } from '../site/server';
 import { eventsHost, eventsHostVariable } from '../tools/events-host';
 import { ChromiumStartError, type ChromiumBrowser } from '../web-view/chromium/chromium-browser';
 import type { WindowSize } from '../web-view/chromium/chromium-args';
+import { describeExit } from '../web-view/chromium/chromium-process';
 import { chromePathVariable, findChromium } from '../web-view/chromium/find-chromium';
 import { launchChromium } from '../web-view/chromium/launch-chromium';
 import { phoneWindowSize } from '../web-view/chromium/chromium-web-view-platform';
 import type { DesktopApp, main as desktopMain } from './main';
-import { ProfileError, takeProfile } from './profile';
+import { ProfileError, takeProfile, type ProfileLock } from './profile';
 import { Shutdown } from './shutdown';
 
 export interface RunnerOptions {
@@ -156,9 +157,14 @@ async function trustedKeyHashes(files: readonly string[]): Promise<string[]> {
   );
 }
 
+/** Chromium's last lines of standard error, to follow a message about it. */
+function lastWords(stderrTail: string): string {
+  return stderrTail ? `\nChromium's last words:\n${stderrTail.replace(/^/gm, '  ')}` : '';
+}
+
 /** What to tell the user when Chromium did not come up. */
-function startFailureMessage(error: ChromiumStartError, executablePath: string, env: NodeJS.ProcessEnv): string {
-  const said = error.stderrTail ? `\nChromium's last words:\n${error.stderrTail.replace(/^/gm, '  ')}` : '';
+function startFailureMessage(error: ChromiumStartError, executablePath: string, options: RunnerOptions, env: NodeJS.ProcessEnv): string {
+  const said = lastWords(error.stderrTail);
   switch (error.failure) {
     case 'display':
       return (
@@ -167,11 +173,11 @@ function startFailureMessage(error: ChromiumStartError, executablePath: string, 
       );
     case 'timeout':
       return (
-        `Chromium (${executablePath}) did not answer within ${error.message.replace(/^.* within /, '')}. ` +
+        `Chromium (${executablePath}) did not answer within ${options.launchTimeoutMs / 1000} s. ` +
         `Check that it is a working Chromium, or set ${launchTimeoutVariable} to wait longer.${said}`
       );
     case 'exited':
-      return `Chromium (${executablePath}) exited as it started (${error.message.replace(/^.*\((.*)\)$/, '$1')}).${said || ' It wrote nothing on its standard error.'}`;
+      return `Chromium (${executablePath}) exited as it started (${error.exit ? describeExit(error.exit) : "before it answered"}).${said || ' It wrote nothing on its standard error.'}`;
   }
 }
 
@@ -207,7 +213,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   const configuredHost = env[eventsHostVariable] !== undefined ? eventsHost(env) : undefined;
 
   const profile = options.profile ?? defaultProfileDir(env);
-  let lock;
+  let lock: ProfileLock;
   try {
     lock = await takeProfile(profile);
   } catch (error) {
@@ -262,7 +268,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   try {
     browser = await chromium.browser;
   } catch (error) {
-    if (error instanceof ChromiumStartError) throw new StartError(startFailureMessage(error, executablePath, env));
+    if (error instanceof ChromiumStartError) throw new StartError(startFailureMessage(error, executablePath, options, env));
     throw error;
   }
   // The app starts on a browser that is there: its web view has nothing to wait for.
@@ -270,9 +276,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   const browserGone = chromium.process.exited.then(async (exit) => {
     if (browser.closing) return new Promise<number>(() => {});
     if (exit.code === 0) return 0;
-    const how = exit.signal ? `killed by ${exit.signal}` : `exit code ${exit.code}`;
-    const said = chromium.process.stderrTail();
-    throw new Error(`Chromium exited unexpectedly (${how})${said ? `\nChromium's last words:\n${said.replace(/^/gm, '  ')}` : ''}`);
+    throw new Error(`Chromium exited unexpectedly (${describeExit(exit)})${lastWords(chromium.process.stderrTail())}`);
   });
   return { ...app, eventsHost: host, ...(site ? { site } : {}), browser, browserGone };
 }

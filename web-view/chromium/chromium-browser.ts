@@ -1,5 +1,5 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import type { ChromiumExit, ChromiumProcess } from './chromium-process';
+import { describeExit, type ChromiumExit, type ChromiumProcess } from './chromium-process';
 import type { ErrorReporter } from './event-guard';
 import { PipeTransport } from './pipe-transport';
 import { Connection, type CDPSession, type Protocol } from './protocol';
@@ -40,10 +40,6 @@ export interface ChromiumStartOptions {
 const closeGraceMs = 5000;
 /** How long after its pipe closed a dying browser may take to exit. */
 const exitGraceMs = 5000;
-
-function describeExit(exit: ChromiumExit): string {
-  return exit.signal ? `killed by ${exit.signal}` : `exit code ${exit.code}`;
-}
 
 /**
  * One running Chromium, spoken to over the DevTools protocol through its pipe. It owns the

@@ -7,6 +7,11 @@ export interface ChromiumExit {
   readonly signal: NodeJS.Signals | null;
 }
 
+/** How a process ended, in a few words. */
+export function describeExit(exit: ChromiumExit): string {
+  return exit.signal ? `killed by ${exit.signal}` : `exit code ${exit.code}`;
+}
+
 /** How many of Chromium's last lines of standard error are kept, for a report of why it died. */
 const keptStderrLines = 12;
 

@@ -18,7 +18,10 @@ const reportOnStandardError: ErrorReporter = (error) => {
   process.stderr.write(`orvanel: ${error.message.split('\n')[0]}\n`);
 };
 
-/** The web-view platform of the desktop: each controller is a page of one Chromium. */
+/**
+ * The web-view platform of the desktop: each controller is a page of one Chromium. The
+ * browser is the runner's: it starts it before the app and ends it after.
+ */
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   readonly controllers: ChromiumWebViewController[] = [];
   readonly #reportError: ErrorReporter;
@@ -46,11 +49,5 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   createViewElement(): never {
     throw new Error('The desktop has no toolkit views: the Chromium window shows the page itself.');
-  }
-
-  /** Closes the browser, if it was started. */
-  async close(): Promise<void> {
-    const browser = await this.#browser?.catch(() => undefined);
-    await browser?.close();
   }
 }
