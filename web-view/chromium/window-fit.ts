@@ -60,6 +60,9 @@ export async function fitWindow(session: CDPSession, mode: WindowMode, browserPi
   if (await evaluate<boolean>(session, `\`\${innerWidth}x\${innerHeight}\` === ${screen}`)) return;
   const display = mode.env.DISPLAY;
   if (!display) throw new Error('the page does not fill the screen, and there is no X display to make it');
-  await coverScreen(display, browserPids(), mode.env);
-  if (!(await viewportReaches(session, screen))) throw new Error('the window does not fill the screen');
+  // A window manager gives full screen a moment later; without one, the X server is asked.
+  const covering = await coverScreen(display, browserPids(), mode.env);
+  if (!(await viewportReaches(session, screen))) {
+    throw new Error(covering === 'managed' ? 'the window manager did not make the window full screen' : 'the window does not fill the screen');
+  }
 }

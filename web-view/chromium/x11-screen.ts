@@ -182,28 +182,43 @@ const u32 = (...values: number[]): Buffer => {
 
 const opcode = { getWindowAttributes: 3, configureWindow: 12, queryTree: 15, internAtom: 16, getProperty: 20, getInputFocus: 43 };
 const atomCardinal = 6;
+const atomWindow = 33;
 const mapStateViewable = 2;
+
+/** An atom the server already knows by this name, or 0. */
+async function existingAtom(x: XConnection, text: string): Promise<number> {
+  const name = Buffer.from(text, 'latin1');
+  const request = Buffer.alloc(4 + name.length + pad(name.length));
+  request.writeUInt16LE(name.length, 0);
+  name.copy(request, 4);
+  return (await x.request(opcode.internAtom, 1, request)).readUInt32LE(8);
+}
+
+/** A property of a window that holds one 32-bit value of the given type, if it has it. */
+async function singleValue(x: XConnection, window: number, property: number, type: number): Promise<number | undefined> {
+  const reply = await x.request(opcode.getProperty, 0, u32(window, property, type, 0, 1));
+  return reply.readUInt32LE(16) === 1 ? reply.readUInt32LE(32) : undefined;
+}
 
 /**
  * Moves the shown top-level windows of the given processes to the screen's corner and sizes
- * them to the whole screen, and gives the screen's size. Windows are told apart by the
- * process id the window system knows them by (`_NET_WM_PID`).
+ * them to the whole screen. Windows are told apart by the process id the window system knows
+ * them by (`_NET_WM_PID`). Where a window manager runs (it says so on the root window,
+ * `_NET_SUPPORTING_WM_CHECK`), full screen is its to give and nothing is touched: 'managed'.
  */
-export async function coverScreen(display: string, pids: ReadonlySet<number>, env: NodeJS.ProcessEnv): Promise<ScreenSize> {
+export async function coverScreen(display: string, pids: ReadonlySet<number>, env: NodeJS.ProcessEnv): Promise<ScreenSize | 'managed'> {
   const { x, root, screen } = await XConnection.open(display, env);
   try {
-    const name = Buffer.from('_NET_WM_PID', 'latin1');
-    const atomRequest = Buffer.alloc(4 + name.length + pad(name.length));
-    atomRequest.writeUInt16LE(name.length, 0);
-    name.copy(atomRequest, 4);
-    const pidAtom = (await x.request(opcode.internAtom, 1, atomRequest)).readUInt32LE(8);
+    const managerCheck = await existingAtom(x, '_NET_SUPPORTING_WM_CHECK');
+    if (managerCheck !== 0 && (await singleValue(x, root, managerCheck, atomWindow)) !== undefined) return 'managed';
+    const pidAtom = await existingAtom(x, '_NET_WM_PID');
     if (pidAtom === 0) throw new Error('no window on the X server says which process it belongs to');
     const tree = await x.request(opcode.queryTree, 0, u32(root));
     const children = Array.from({ length: tree.readUInt16LE(16) }, (_, index) => tree.readUInt32LE(32 + 4 * index));
     let covered = 0;
     for (const window of children) {
-      const property = await x.request(opcode.getProperty, 0, u32(window, pidAtom, atomCardinal, 0, 1));
-      if (property.readUInt32LE(16) !== 1 || !pids.has(property.readUInt32LE(32))) continue;
+      const pid = await singleValue(x, window, pidAtom, atomCardinal);
+      if (pid === undefined || !pids.has(pid)) continue;
       const attributes = await x.request(opcode.getWindowAttributes, 0, u32(window));
       if (attributes[26] !== mapStateViewable) continue;
       const configure = Buffer.alloc(8);
