@@ -31,7 +31,7 @@ export class ChromiumProcess {
   #stderrLines: string[] = [];
   #partialLine = '';
 
-  private constructor(private readonly child: ChildProcess) {
+  private constructor(child: ChildProcess) {
     this.pid = child.pid!;
     this.toBrowser = child.stdio[3] as Writable;
     this.fromBrowser = child.stdio[4] as Readable;

@@ -56,11 +56,11 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   }
 
   /** Runs a step after everything asked for so far; skipped if the page never opened. */
-  #enqueue<T>(what: string, step: (session: CDPSession) => Promise<T>): Promise<T | undefined> {
+  #enqueue<T>(what: string, step: (session: CDPSession, frames: FrameWatcher) => Promise<T>): Promise<T | undefined> {
     const done = this.#queue.then(async () => {
-      if (!this.#session) return undefined;
+      if (!this.#session || !this.#frames) return undefined;
       try {
-        return await step(this.#session);
+        return await step(this.#session, this.#frames);
       } catch (error) {
         this.reportError(new Error(`Chromium web view: ${what} failed: ${asError(error).message}`));
         return undefined;
@@ -100,8 +100,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
 
   setJavaScriptMode(mode: JavaScriptMode): void {
     const disabled = mode === JavaScriptMode.disabled;
-    this.#enqueue('set the JavaScript mode', async () => {
-      const frames = this.#frames!;
+    this.#enqueue('set the JavaScript mode', async (_session, frames) => {
       // Frames that attach from now on get the same mode.
       frames.scriptsDisabled = disabled;
       for (const each of frames.sessions()) await each.send('Emulation.setScriptExecutionDisabled', { value: disabled });
@@ -110,8 +109,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
 
   setPageEventDelegate(delegate: PlatformPageEventDelegate): void {
     this.#delegate = new WeakRef(delegate);
-    this.#enqueue('attach the page-event delegate', async () => {
-      const frames = this.#frames!;
+    this.#enqueue('attach the page-event delegate', async (_session, frames) => {
       if (frames.networkWatched) return;
       frames.networkWatched = true;
       for (const each of frames.sessions()) await each.send('Network.enable', networkWatch);

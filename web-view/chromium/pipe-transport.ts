@@ -49,8 +49,8 @@ export class PipeTransport implements ConnectionTransport {
     if (start < chunk.length) this.#pending.push(chunk.subarray(start));
   }
 
+  /** The browser's end is gone: told once. */
   #close(): void {
-    if (this.#closed && !this.onclose) return;
     this.#closed = true;
     const onclose = this.onclose;
     this.onclose = undefined;
