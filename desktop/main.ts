@@ -13,8 +13,8 @@ export interface DesktopApp {
 
 /**
  * The desktop's start-up: the app's log goes to standard output, the Chromium platform is
- * registered as the Android one is on the phone, and the events screen is set up. Without a
- * Chromium the registration only logs its warning, and set-up then throws.
+ * registered as the Android one is on the phone, and the events screen is set up on the
+ * browser the runner has started.
  */
 export function main(options: ChromiumWebViewPlatformOptions): DesktopApp {
   setPrintSink((line) => process.stdout.write(`${line}\n`));

@@ -1,20 +1,26 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { spkiHash } from '../site/certificate';
-import { startDemoSite } from '../site/demo-site';
+import { makeCertificate, makeKeyPair, spkiHash } from '../site/certificate';
 import type { RunningSite } from '../site/server';
 import { eventsHost, eventsHostVariable } from '../tools/events-host';
-import { chromePathVariable, findChromium, type WindowSize } from '../web-view/chromium';
-import { bundleDesktopEntry, type DesktopBundle } from './bundle';
+import { ChromiumStartError, type ChromiumBrowser } from '../web-view/chromium/chromium-browser';
+import type { WindowSize } from '../web-view/chromium/chromium-args';
+import { describeExit } from '../web-view/chromium/chromium-process';
+import { chromePathVariable, findChromium } from '../web-view/chromium/find-chromium';
+import { launchChromium } from '../web-view/chromium/launch-chromium';
+import { phoneWindowSize } from '../web-view/chromium/chromium-web-view-platform';
 import type { DesktopApp, main as desktopMain } from './main';
-import { answerTestHooks } from './test-hooks';
+import { ProfileError, takeProfile, type ProfileLock } from './profile';
+import { Shutdown } from './shutdown';
 
 export interface RunnerOptions {
   /** No window; also the default without a display. */
   readonly headless: boolean;
+  /** The whole display, with no frame, as on a screen in a venue. */
+  readonly fullScreen: boolean;
   /** PEM certificate files to trust, each by its public key alone. */
   readonly trustCerts: readonly string[];
   /** Write a PNG of the screen here after the first page has finished, then stop. */
@@ -26,8 +32,13 @@ export interface RunnerOptions {
   readonly browserArgs: readonly string[];
   /** Answer a parent process's requests over the IPC channel (click, resize, back, ...). */
   readonly testHooks: boolean;
+  /** How long Chromium may take to answer at start. */
+  readonly launchTimeoutMs: number;
   readonly env?: NodeJS.ProcessEnv;
 }
+
+export const launchTimeoutVariable = 'ORVANEL_LAUNCH_TIMEOUT';
+const defaultLaunchTimeoutSeconds = 30;
 
 export const usage = `Usage: npm start -- [options]
 
@@ -36,6 +47,7 @@ the bundled demo site on 127.0.0.1.
 
 Options:
   --headless            no window (the default when there is no display)
+  --fullscreen          fill the whole display, with no window frame
   --trust-cert FILE     trust exactly this certificate (PEM), by its public key
   --screenshot FILE     after the first page has finished, write a PNG of the screen and exit
   --profile DIR         Chromium profile directory (default: $XDG_DATA_HOME/orvanel/chromium-profile)
@@ -43,6 +55,9 @@ Options:
   --browser-arg ARG     pass one more switch to Chromium (repeatable)
   --test-hooks          answer test requests on the IPC channel of a parent process
   --help                this text
+
+Environment:
+  ${launchTimeoutVariable}=SECONDS   how long Chromium may take to start (default ${defaultLaunchTimeoutSeconds})
 `;
 
 function messageOf(error: unknown): string {
@@ -51,6 +66,11 @@ function messageOf(error: unknown): string {
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
+}
+
+/** A start-up that failed; its message says what went wrong and what to do. */
+export class StartError extends Error {
+  override readonly name = 'StartError';
 }
 
 export function parseRunnerArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): RunnerOptions | 'help' {
@@ -62,6 +82,7 @@ export function parseRunnerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       allowPositionals: false,
       options: {
         headless: { type: 'boolean', default: false },
+        fullscreen: { type: 'boolean', default: false },
         'trust-cert': { type: 'string', multiple: true, default: [] },
         screenshot: { type: 'string' },
         profile: { type: 'string' },
@@ -82,14 +103,26 @@ export function parseRunnerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     if (!match) throw new UsageError(`--window-size takes WIDTHxHEIGHT, such as 412x915, not ${values['window-size']}`);
     windowSize = { width: Number(match[1]), height: Number(match[2]) };
   }
+  const headless = values.headless || !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  if (values.fullscreen && headless) {
+    throw new UsageError(values.headless ? '--fullscreen and --headless do not go together' : '--fullscreen needs a display, and DISPLAY is not set');
+  }
+  if (values.fullscreen && windowSize) throw new UsageError('--fullscreen and --window-size do not go together: full screen is the display\'s size');
+  const timeoutText = env[launchTimeoutVariable];
+  const timeoutSeconds = timeoutText === undefined || timeoutText === '' ? defaultLaunchTimeoutSeconds : Number(timeoutText);
+  if (!(timeoutSeconds > 0 && timeoutSeconds <= 3600)) {
+    throw new UsageError(`${launchTimeoutVariable} takes a number of seconds from 0 to 3600, not ${JSON.stringify(timeoutText)}`);
+  }
   return {
-    headless: values.headless || !(env.DISPLAY || env.WAYLAND_DISPLAY),
+    headless,
+    fullScreen: values.fullscreen,
     trustCerts: values['trust-cert'],
     ...(values.screenshot === undefined ? {} : { screenshot: values.screenshot }),
     ...(values.profile === undefined ? {} : { profile: values.profile }),
     ...(windowSize ? { windowSize } : {}),
     browserArgs: values['browser-arg'],
     testHooks: values['test-hooks'],
+    launchTimeoutMs: timeoutSeconds * 1000,
   };
 }
 
@@ -103,101 +136,172 @@ export const noChromiumAdvice =
   `Orvanel needs Chromium to run on the desktop. Install it with "apt-get install chromium", ` +
   `or set ${chromePathVariable} to a Chromium or Google Chrome executable.`;
 
-export class NoChromiumError extends Error {
-  override readonly name = 'NoChromiumError';
-}
-
-export interface RunningDesktop extends DesktopApp {
-  /** The events page's host as baked into this run's bundle. */
-  readonly eventsHost: string;
-  /** The demo site, when no events host was set. */
-  readonly site?: RunningSite;
-  /** Settles if the browser goes away without being asked to. */
-  readonly browserLost: Promise<void>;
-  /** Closes the browser and the demo site; safe to call more than once. */
-  stop(): Promise<void>;
-}
-
-/**
- * Builds the desktop app and starts it: the demo site (unless an events host is set), the
- * bundle with the host baked in, then the app's own start-up, which launches Chromium.
- * Standard output gets the app's log lines and nothing else.
- */
-export async function startDesktop(options: RunnerOptions): Promise<RunningDesktop> {
-  const env = options.env ?? process.env;
-  const trustedSpkiHashes = await Promise.all(options.trustCerts.map(async (file) => spkiHash(await readFile(file, 'utf8'))));
-  let site: RunningSite | undefined;
-  let bundle: DesktopBundle | undefined;
-  let app: DesktopApp | undefined;
-  let stopped: Promise<void> | undefined;
-  const stop = (): Promise<void> =>
-    (stopped ??= (async () => {
-      await app?.platform.close();
-      await site?.close();
-      await bundle?.remove();
-    })());
-
-  try {
-    let host: string;
-    if (env[eventsHostVariable] !== undefined) {
-      // A configured host is checked here; a bad one stops the build with the checker's message.
-      host = eventsHost(env);
-    } else {
-      site = await startDemoSite();
-      host = site.host;
-      trustedSpkiHashes.push(site.certificate.spkiHash);
-    }
-    bundle = await bundleDesktopEntry(host);
-    const { main } = (await import(pathToFileURL(bundle.file).href)) as { main: typeof desktopMain };
-    const profile = options.profile ?? defaultProfileDir(env);
-    await mkdir(profile, { recursive: true });
-    try {
-      app = main({
-        userDataDir: profile,
-        headless: options.headless,
-        trustedSpkiHashes,
-        extraArgs: options.browserArgs,
-        env,
-        ...(options.windowSize ? { windowSize: options.windowSize } : {}),
-      });
-    } catch (error) {
+/** Each `--trust-cert` file's public key hash; a file that is missing or not PEM stops the start. */
+async function trustedKeyHashes(files: readonly string[]): Promise<string[]> {
+  return Promise.all(
+    files.map(async (file) => {
+      let text: string;
       try {
-        findChromium(env);
-      } catch (notFound) {
-        throw new NoChromiumError(`${messageOf(notFound)}. ${noChromiumAdvice}`);
+        text = await readFile(file, 'utf8');
+      } catch (error) {
+        const { code } = error as NodeJS.ErrnoException;
+        const why = code === 'ENOENT' ? 'there is no such file' : code === 'EISDIR' ? 'it is a directory' : messageOf(error);
+        throw new UsageError(`--trust-cert ${file}: the certificate cannot be read: ${why}`);
       }
-      throw error;
-    }
-    const browser = app.platform.browser();
-    const browserLost = browser.then(
-      async (chromium) => {
-        await chromium.disconnected;
-        if (!chromium.closing) throw new Error('Chromium exited unexpectedly');
-        return new Promise<void>(() => {});
-      },
-      (error: unknown) => {
-        throw new Error(`Chromium could not be started: ${messageOf(error)}`);
-      },
-    );
-    return { ...app, eventsHost: host, ...(site ? { site } : {}), browserLost, stop };
-  } catch (error) {
-    await stop();
-    throw error;
+      try {
+        return spkiHash(text);
+      } catch {
+        throw new UsageError(`--trust-cert ${file}: this is not a PEM certificate (a file beginning "-----BEGIN CERTIFICATE-----")`);
+      }
+    }),
+  );
+}
+
+/** Chromium's last lines of standard error, to follow a message about it. */
+function lastWords(stderrTail: string): string {
+  return stderrTail ? `\nChromium's last words:\n${stderrTail.replace(/^/gm, '  ')}` : '';
+}
+
+/** What to tell the user when Chromium did not come up. */
+function startFailureMessage(error: ChromiumStartError, executablePath: string, options: RunnerOptions, env: NodeJS.ProcessEnv): string {
+  const said = lastWords(error.stderrTail);
+  switch (error.failure) {
+    case 'display':
+      return (
+        `Chromium could not open the display ${JSON.stringify(env.DISPLAY ?? '')}: no X server answers there. ` +
+        `Start one, set DISPLAY to one that runs, or use --headless.${said}`
+      );
+    case 'timeout':
+      return (
+        `Chromium (${executablePath}) did not answer within ${options.launchTimeoutMs / 1000} s. ` +
+        `Check that it is a working Chromium, or set ${launchTimeoutVariable} to wait longer.${said}`
+      );
+    case 'exited':
+      return `Chromium (${executablePath}) exited as it started (${error.exit ? describeExit(error.exit) : "before it answered"}).${said || ' It wrote nothing on its standard error.'}`;
   }
 }
 
-function fail(message: string): never {
-  process.stderr.write(`orvanel: ${message}\n`);
-  process.exit(1);
+export interface RunningDesktop extends DesktopApp {
+  /** The events page's host, as handed to the app. */
+  readonly eventsHost: string;
+  /** The demo site, when no events host was set. */
+  readonly site?: RunningSite;
+  readonly browser: ChromiumBrowser;
+  /**
+   * Settles when the browser has gone without being asked to: with 0 when its window was
+   * closed, which is leaving the app; it fails if the browser crashed or was killed.
+   */
+  readonly browserGone: Promise<number>;
 }
 
-async function runFromCommandLine(): Promise<void> {
+/**
+ * Starts the desktop app: takes the profile, starts the demo site (unless an events host is
+ * set) and Chromium side by side, then hands the app the events host and runs its own
+ * start-up. Everything started is registered with `shutdown`, so that a stop at any moment
+ * ends it. Standard output gets the app's log lines and nothing else.
+ */
+export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): Promise<RunningDesktop> {
+  const env = options.env ?? process.env;
+  const trustedSpkiHashes = await trustedKeyHashes(options.trustCerts);
+  let executablePath: string;
+  try {
+    executablePath = findChromium(env);
+  } catch (notFound) {
+    throw new StartError(`${messageOf(notFound)}. ${noChromiumAdvice}`);
+  }
+  // A configured host is checked before anything starts; a bad one stops here with the checker's message.
+  const configuredHost = env[eventsHostVariable] !== undefined ? eventsHost(env) : undefined;
+
+  const profile = options.profile ?? defaultProfileDir(env);
+  let lock: ProfileLock;
+  try {
+    lock = await takeProfile(profile);
+  } catch (error) {
+    if (!(error instanceof ProfileError)) throw error;
+    throw new StartError(
+      error.reason === 'in use'
+        ? `${error.message}. Close that one first, or start this one on a profile of its own with --profile DIR.`
+        : `${error.message}. Choose another directory with --profile DIR.`,
+    );
+  }
+  shutdown.add(() => lock.release());
+
+  // The demo site's key is made first: the browser trusts the site by its public key, and
+  // starts while the certificate is being made.
+  const demoKey = configuredHost === undefined ? makeKeyPair() : undefined;
+  if (demoKey) trustedSpkiHashes.push(demoKey.spkiHash);
+
+  let chromium;
+  try {
+    chromium = await launchChromium({
+      executablePath,
+      userDataDir: profile,
+      headless: options.headless,
+      fullScreen: options.fullScreen,
+      windowSize: options.windowSize ?? phoneWindowSize,
+      trustedSpkiHashes,
+      extraArgs: options.browserArgs,
+      env,
+      launchTimeoutMs: options.launchTimeoutMs,
+      reportError: (error) => process.stderr.write(`orvanel: ${error.message}\n`),
+    });
+  } catch (error) {
+    throw new StartError(`Chromium (${executablePath}) could not be started: ${messageOf(error)}`);
+  }
+  shutdown.add(() => chromium.stop());
+  // What Chromium's own warning bar would say, had the runner not kept it off the window.
+  if (process.getuid?.() === 0) process.stderr.write('orvanel: running as root, so Chromium runs without its sandbox\n');
+
+  let site: RunningSite | undefined;
+  if (demoKey) {
+    // Loaded only for the demo: a run against a configured events host never needs it.
+    const { startDemoSite } = await import('../site/demo-site');
+    site = await startDemoSite({ certificate: await makeCertificate(['127.0.0.1'], ['localhost', '*.localhost'], demoKey) });
+    shutdown.add(() => site!.close());
+  }
+  const host = configuredHost ?? site!.host;
+
+  // The app's code reads the events host as it loads, as the phone's bundle has it baked in.
+  (globalThis as { __ORVANEL_EVENTS_HOST__?: string }).__ORVANEL_EVENTS_HOST__ = host;
+  const appCode = import('./main') as Promise<{ main: typeof desktopMain }>;
+  let browser: ChromiumBrowser;
+  try {
+    browser = await chromium.browser;
+  } catch (error) {
+    if (error instanceof ChromiumStartError) throw new StartError(startFailureMessage(error, executablePath, options, env));
+    throw error;
+  }
+  // The app starts on a browser that is there: its web view has nothing to wait for.
+  const app = (await appCode).main({ browser: async () => browser });
+  const browserGone = chromium.process.exited.then(async (exit) => {
+    if (browser.closing) return new Promise<number>(() => {});
+    if (exit.code === 0) return 0;
+    throw new Error(`Chromium exited unexpectedly (${describeExit(exit)})${lastWords(chromium.process.stderrTail())}`);
+  });
+  return { ...app, eventsHost: host, ...(site ? { site } : {}), browser, browserGone };
+}
+
+/** The runner as `npm start` runs it: options from the command line, messages on standard error. */
+export async function runFromCommandLine(argv: readonly string[]): Promise<void> {
+  const shutdown = new Shutdown((error) => process.stderr.write(`orvanel: ${messageOf(error)}\n`));
+  const exit = async (code: number): Promise<never> => {
+    await shutdown.stop();
+    process.exit(code);
+  };
+  const fail = async (message: string): Promise<never> => {
+    process.stderr.write(`orvanel: ${message}\n`);
+    return exit(1);
+  };
+  // From the very start: a signal during start-up ends whatever has been started so far.
+  process.on('SIGINT', () => void exit(0));
+  process.on('SIGTERM', () => void exit(0));
+
   let options: RunnerOptions | 'help';
   try {
-    options = parseRunnerArgs(process.argv.slice(2));
+    options = parseRunnerArgs(argv);
   } catch (error) {
     process.stderr.write(usage);
-    fail(messageOf(error));
+    return fail(messageOf(error));
   }
   if (options === 'help') {
     process.stderr.write(usage);
@@ -205,32 +309,25 @@ async function runFromCommandLine(): Promise<void> {
   }
   let desktop: RunningDesktop;
   try {
-    desktop = await startDesktop(options);
+    desktop = await startDesktop(options, shutdown);
   } catch (error) {
-    fail(messageOf(error));
+    if (shutdown.stopping) return;
+    return fail(messageOf(error));
   }
-  const exit = async (code: number): Promise<never> => {
-    await desktop.stop();
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void exit(0));
-  process.on('SIGTERM', () => void exit(0));
-  desktop.browserLost.catch(async (error: unknown) => {
-    process.stderr.write(`orvanel: ${messageOf(error)}\n`);
-    await exit(1);
-  });
-  if (options.testHooks) answerTestHooks(desktop, () => void exit(0));
+  desktop.browserGone.then(exit, (error: unknown) => fail(messageOf(error)));
+  if (options.testHooks) (await import('./test-hooks')).answerTestHooks(desktop, () => void exit(0));
   if (options.screenshot !== undefined) {
     const file = options.screenshot;
     await desktop.controller.firstPageFinished;
     try {
       await writeFile(file, await desktop.controller.screenshot());
     } catch (error) {
-      process.stderr.write(`orvanel: no screenshot written: ${messageOf(error)}\n`);
-      await exit(1);
+      return fail(`no screenshot written: ${messageOf(error)}`);
     }
     await exit(0);
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runFromCommandLine();
+// Run from its source too (node --import tsx desktop/runner.ts), as before the build: the
+// build gives each module its source's address, so the built runner never takes this way.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runFromCommandLine(process.argv.slice(2));

@@ -1,4 +1,5 @@
 import type { RunningDesktop } from './runner';
+import { click, evaluate, resize } from './test-actions';
 
 /** What a parent process (the end-to-end tests, a benchmark) may ask a running desktop app. */
 export type TestRequest =
@@ -18,11 +19,11 @@ async function answer(desktop: RunningDesktop, request: TestRequest, leave: () =
   const { controller } = desktop;
   switch (request.action) {
     case 'click':
-      return controller.click(request.selector);
+      return click(controller, request.selector);
     case 'resize':
-      return controller.resize({ width: request.width, height: request.height });
+      return resize(controller, { width: request.width, height: request.height });
     case 'evaluate':
-      return controller.evaluate(request.expression);
+      return evaluate(controller, request.expression);
     case 'screenshot':
       return (await controller.screenshot()).toString('base64');
     case 'idle':
@@ -33,6 +34,10 @@ async function answer(desktop: RunningDesktop, request: TestRequest, leave: () =
       return process.memoryUsage();
     case 'back': {
       // The desktop's back action: it leaves an element's full screen, else it leaves the app.
+      // A user presses it after seeing the page change; a test may ask the moment the page has
+      // said so elsewhere. A round trip to the page first lets every event the page sent
+      // before it arrive, among them its report of going full screen.
+      await evaluate(controller, '0');
       const handled = controller.handleBackAction();
       if (handled) await controller.idle();
       else leave();

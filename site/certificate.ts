@@ -1,4 +1,4 @@
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, generateKeyPairSync, X509Certificate, type KeyObject } from 'node:crypto';
 
 export interface SiteCertificate {
   readonly key: string;
@@ -7,10 +7,35 @@ export interface SiteCertificate {
   readonly spkiHash: string;
 }
 
+export interface SiteKeyPair {
+  /** PKCS #8, PEM. */
+  readonly privateKey: string;
+  /** SubjectPublicKeyInfo, PEM. */
+  readonly publicKey: string;
+  /** The base64 SHA-256 of the public key, as `--ignore-certificate-errors-spki-list` takes it. */
+  readonly spkiHash: string;
+}
+
+function publicKeyHash(publicKey: KeyObject): string {
+  return createHash('sha256').update(publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+}
+
 /** The base64 SHA-256 hash of a PEM certificate's SubjectPublicKeyInfo. */
 export function spkiHash(certificatePem: string): string {
-  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
+  return publicKeyHash(new X509Certificate(certificatePem).publicKey);
+}
+
+/**
+ * A key pair for a certificate still to be made. A browser trusts a site by the hash of its
+ * public key, so the browser can be started with it while the certificate is being made.
+ */
+export function makeKeyPair(): SiteKeyPair {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  return {
+    privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    spkiHash: publicKeyHash(publicKey),
+  };
 }
 
 /**
@@ -21,6 +46,7 @@ export function spkiHash(certificatePem: string): string {
 export async function makeCertificate(
   ips: readonly string[] = ['127.0.0.1'],
   dnsNames: readonly string[] = ['localhost', '*.localhost'],
+  keyPair: SiteKeyPair = makeKeyPair(),
 ): Promise<SiteCertificate> {
   const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
   const notAfterDate = new Date(Date.now() + 7 * 24 * 60 * 60 * 1000);
@@ -28,6 +54,7 @@ export async function makeCertificate(
   // configured events host never needs it.
   const { generate } = await import('selfsigned');
   const { private: key, cert } = await generate([{ name: 'commonName', value: 'Orvanel local site' }], {
+    keyPair: { privateKey: keyPair.privateKey, publicKey: keyPair.publicKey },
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
@@ -43,5 +70,5 @@ export async function makeCertificate(
       },
     ],
   });
-  return { key, cert, spkiHash: spkiHash(cert) };
+  return { key, cert, spkiHash: keyPair.spkiHash };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { chromiumArgs } from '../../web-view/chromium/chromium-browser';
+import { chromiumArgs } from '../../web-view/chromium/chromium-args';
 
 const base = {
   userDataDir: '/tmp/profile',
@@ -31,6 +31,9 @@ test('the sandbox is turned off for root alone, and a window is an app window', 
   assert.equal(chromiumArgs(base).includes('--no-sandbox'), process.getuid?.() === 0);
   const windowed = chromiumArgs({ ...base, headless: false });
   assert.ok(!windowed.some((arg) => arg.startsWith('--headless')));
-  assert.equal(windowed.at(-1), '--app=about:blank');
   assert.ok(chromiumArgs(base).includes('--headless=new'));
+  for (const args of [windowed, chromiumArgs(base)]) {
+    assert.equal(args.at(-1), '--app=data:text/html,');
+    assert.ok(args.includes('--remote-debugging-pipe'));
+  }
 });

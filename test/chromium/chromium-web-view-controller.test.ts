@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from '../../web-view/chromium/protocol';
 import { LoadRequestMethod, loadRequestParams, parseUri } from '../../web-view/load-request';
 import { JavaScriptMode, type PageEventCallbacks } from '../../web-view/platform';
 import type { WebResourceError } from '../../web-view/resource-error';
@@ -98,6 +98,11 @@ test('page events reach the delegate as Android would report them', async () => 
   await controller.idle();
 
   const frame = (fields: Record<string, unknown>) => ({ frame: { id: 'top', loaderId: 'l', url: address, ...fields } });
+  // The browser's own start page, before the app asks for one, is not the app's.
+  session.emit('Page.frameNavigated', frame({ url: 'data:text/html,' }));
+  session.emit('Page.frameStoppedLoading', { frameId: 'top' });
+  controller.loadRequest(loadRequestParams(parseUri(address)));
+  await controller.idle();
   session.emit('Page.frameNavigated', frame({ urlFragment: '#today' }));
   session.emit('Page.frameNavigated', frame({ id: 'child', parentId: 'top', url: 'https://other.test/' }));
   session.emit('Network.requestWillBeSent', { requestId: 'img', frameId: 'top', type: 'Image', request: { url: 'https://events.orvanel.test/a.png' } });

@@ -36,11 +36,7 @@ test('a CHROME_PATH that names nothing usable is reported, not passed over for P
   }
 });
 
-test('making the platform fails at once when there is no Chromium, before any browser is started', () => {
-  assert.throws(() => new ChromiumWebViewPlatform({ userDataDir: dir, env: { PATH: join(dir, 'nowhere') } }), ChromiumNotFoundError);
-});
-
 test('the desktop has no toolkit views', () => {
-  const platform = new ChromiumWebViewPlatform({ userDataDir: dir, env: { CHROME_PATH: executable } });
+  const platform = new ChromiumWebViewPlatform({ browser: () => Promise.reject(new Error('no browser in this test')) });
   assert.throws(() => platform.createViewElement(), /The desktop has no toolkit views/);
 });

@@ -22,14 +22,15 @@ export interface RunnerProcess {
 }
 
 /**
- * Starts the desktop runner (`npm start`'s command) as a child process with an IPC channel,
- * the way the tests and the benchmarks drive the app.
+ * Starts the desktop runner (`npm start`'s command, without npm) as a child process with an
+ * IPC channel, the way the tests and the benchmarks drive the app.
  */
-export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv): RunnerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/runner.ts', ...args], {
+export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv, user?: { uid: number; gid: number }): RunnerProcess {
+  const child = spawn(process.execPath, ['desktop/start.mjs', ...args], {
     cwd: projectDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    ...user,
   });
   const lines: string[] = [];
   const lineWaiters = new Set<() => void>();

@@ -85,14 +85,19 @@ describe('the same profile on the next run, and --screenshot', { timeout: 180_00
     const second = startRunner([...args, '--screenshot', screenshot], env);
     assert.deepEqual(await second.exited, { code: 0, signal: null }, second.stderr());
     assert.deepEqual(second.lines, [`Loading: ${site.main.origin}/events.php`, `Loaded: ${site.main.origin}/events.php`]);
-    const loads = site.reports('events-loaded').map(({ value }) => (JSON.parse(value) as { stored: string | null }).stored);
-    assert.deepEqual(loads, [null, 'kept']);
-
+    const loads = site.reports('events-loaded').map(({ value }) => JSON.parse(value) as { stored: string | null; width: number; height: number });
+    assert.deepEqual(
+      loads.map(({ stored }) => stored),
+      [null, 'kept'],
+    );
+    // Headless too, the page is a phone's, and so is the picture of it.
+    assert.deepEqual(
+      loads.map(({ width, height }) => `${width}x${height}`),
+      ['412x915', '412x915'],
+    );
     const png = await readFile(screenshot);
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const width = png.readUInt32BE(16);
-    const height = png.readUInt32BE(20);
-    assert.ok(width > 0 && height > width, `a portrait screen, not ${width}x${height}`);
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [412, 915]);
   });
 });
 
@@ -108,9 +113,9 @@ describe('a runner that cannot start', { timeout: 180_000 }, () => {
       assert.equal(code, 1);
       assert.match(runner.stderr(), /apt-get install chromium/);
       assert.match(runner.stderr(), /CHROME_PATH/);
-      // The app's own start-up wrote its one warning line to the log, and nothing else.
-      assert.equal(runner.lines.length, 1, runner.lines.join('\n'));
-      assert.match(runner.lines[0]!, /^Orvanel web-view platform "chromium" threw an error: .*The app may not work as expected/);
+      // Found out before anything was started: no log line, no profile.
+      assert.deepEqual(runner.lines, []);
+      assert.deepEqual(await readdir(join(home, 'never-used')).catch(() => 'never made'), 'never made');
     });
   }
 

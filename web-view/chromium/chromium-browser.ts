@@ -1,121 +1,119 @@
-import { launch, type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
+import { setTimeout as delay } from 'node:timers/promises';
+import { describeExit, type ChromiumExit, type ChromiumProcess } from './chromium-process';
+import type { ErrorReporter } from './event-guard';
+import { PipeTransport } from './pipe-transport';
+import { Connection, type CDPSession, type Protocol } from './protocol';
+import { fitWindow, type WindowMode } from './window-fit';
 
-export interface WindowSize {
-  readonly width: number;
-  readonly height: number;
-}
+/** Why a browser did not come up. */
+export type ChromiumStartFailure =
+  /** It exited before it answered; `exit` and the standard error say more. */
+  | 'exited'
+  /** It exited because it could not open its display. */
+  | 'display'
+  /** It did not answer within the launch bound. */
+  | 'timeout';
 
-export interface ChromiumLaunchOptions {
-  readonly executablePath: string;
-  /** The profile: where pages keep their storage and cookies. */
-  readonly userDataDir: string;
-  readonly headless: boolean;
-  readonly windowSize: WindowSize;
-  /** Base64 SHA-256 hashes of public keys to trust beyond the system's certificate authorities. */
-  readonly trustedSpkiHashes: readonly string[];
-  readonly extraArgs: readonly string[];
-  /** The browser's environment (HOME, DISPLAY, ...); the caller's own by default. */
-  readonly env?: NodeJS.ProcessEnv;
-  readonly reportError: (error: Error) => void;
-}
+export class ChromiumStartError extends Error {
+  override readonly name = 'ChromiumStartError';
 
-/** Chromium's command line: one quiet app window, nothing fetched or phoned home on its own. */
-export function chromiumArgs(options: Omit<ChromiumLaunchOptions, 'executablePath' | 'reportError' | 'env'>): string[] {
-  const args = [
-    `--user-data-dir=${options.userDataDir}`,
-    `--window-size=${options.windowSize.width},${options.windowSize.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--disable-breakpad',
-    '--metrics-recording-only',
-    '--password-store=basic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,CertificateTransparencyComponentUpdater,AutofillServerCommunication',
-    // A failed page stays failed: the app's log says so and nothing is retried behind its back.
-    '--disable-auto-reload',
-    // Scripts may open windows without a tap.
-    '--disable-popup-blocking',
-  ];
-  if (options.trustedSpkiHashes.length > 0) {
-    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
+  constructor(
+    readonly failure: ChromiumStartFailure,
+    message: string,
+    /** Chromium's last lines of standard error. */
+    readonly stderrTail: string,
+    readonly exit?: ChromiumExit,
+  ) {
+    super(message);
   }
-  // The sandbox cannot start for root; for anyone else it stays on.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  args.push(...options.extraArgs);
-  // An app window: the page and nothing else, no tabs or address bar.
-  args.push(options.headless ? 'about:blank' : '--app=about:blank');
-  return args;
 }
+
+export interface ChromiumStartOptions {
+  /** How long the browser may take to answer before the start counts as failed. */
+  readonly launchTimeoutMs: number;
+  readonly window: WindowMode;
+  /** Hears of a window that could not be made to show the page as asked; the browser runs on. */
+  readonly reportError: ErrorReporter;
+}
+
+/** How long a browser asked to close may take before its processes are ended by signal. */
+const closeGraceMs = 5000;
+/** How long after its pipe closed a dying browser may take to exit. */
+const exitGraceMs = 5000;
 
 /**
  * One running Chromium, spoken to over the DevTools protocol through its pipe. It owns the
- * browser-wide answers (downloads, permissions, authentication challenges), which Chromium
- * keeps per browser rather than per page.
+ * browser-wide answers (downloads, permissions), which Chromium keeps per browser rather
+ * than per page.
  */
 export class ChromiumBrowser {
   #closing = false;
-  #firstPageTaken = false;
-  /** Settles when the browser has gone, closed by us or not. */
-  readonly disconnected: Promise<void>;
+  /** The tab the browser opened its window with, until a web view takes it. */
+  #firstPage?: { session: CDPSession; targetId: string };
 
   private constructor(
-    readonly browser: Browser,
-    /** The session on the browser target itself. */
-    readonly session: CDPSession,
-    private readonly reportError: (error: Error) => void,
+    readonly process: ChromiumProcess,
+    readonly connection: Connection,
+    firstPage: { session: CDPSession; targetId: string },
   ) {
-    this.disconnected = new Promise((resolve) => browser.once('disconnected', () => resolve()));
+    this.#firstPage = firstPage;
   }
 
-  static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
-    const browser = await launch({
-      executablePath: options.executablePath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args: chromiumArgs(options),
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ...(options.env ? { env: options.env } : {}),
+  /**
+   * Connects to a browser just spawned and gives it its browser-wide answers. Settles once
+   * the browser has answered and shown its first tab; fails with a `ChromiumStartError` if
+   * it exits first or does not answer within the launch bound.
+   */
+  static async start(chromium: ChromiumProcess, options: ChromiumStartOptions): Promise<ChromiumBrowser> {
+    const connection = new Connection('pipe:', new PipeTransport(chromium.toBrowser, chromium.fromBrowser));
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new ChromiumStartError('timeout', `Chromium did not answer within ${options.launchTimeoutMs / 1000} s`, chromium.stderrTail()),
+          ),
+        options.launchTimeoutMs,
+      );
     });
+    const died = chromium.exited.then((exit): never => {
+      const tail = chromium.stderrTail();
+      if (/Missing X server or \$DISPLAY|cannot open display/i.test(tail)) {
+        throw new ChromiumStartError('display', 'Chromium could not open the display', tail, exit);
+      }
+      throw new ChromiumStartError('exited', `Chromium exited as it started (${describeExit(exit)})`, tail, exit);
+    });
+    const answered = ChromiumBrowser.#answer(connection, chromium, options);
+    // Once the start has failed otherwise, the answers still pending fail too, unheard.
+    answered.catch(() => {});
     try {
-      const session = await browser.target().createCDPSession();
-      const chromium = new ChromiumBrowser(browser, session, options.reportError);
-      await chromium.#answerBrowserWide();
-      return chromium;
+      const firstPage = await Promise.race([answered, died, timedOut]);
+      return new ChromiumBrowser(chromium, connection, firstPage);
     } catch (error) {
-      await browser.close().catch(() => {});
-      throw error;
+      connection.dispose();
+      if (error instanceof ChromiumStartError) throw error;
+      // A browser that dies closes its end of the pipe first, and the protocol's "Target
+      // closed" says nothing of why: its exit and its standard error do, a moment later.
+      throw await Promise.race([died.catch((death: unknown) => death), delay(exitGraceMs).then(() => error)]);
+    } finally {
+      clearTimeout(timer);
+      died.catch(() => {});
     }
   }
 
-  get closing(): boolean {
-    return this.#closing;
-  }
-
-  async #answerBrowserWide(): Promise<void> {
-    const session = this.session;
-    // Authentication challenges are cancelled at once, so the user is never asked for
-    // credentials. Chromium reports challenges only for requests it pauses, so every request
-    // is paused and sent straight on; a narrower pattern would leave challenged sub-resources
-    // hanging.
-    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
-      // A request can be gone by the time it is answered (its page navigated away): nothing to do then.
-      session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
-    });
-    session.on('Fetch.authRequired', (event: Protocol.Fetch.AuthRequiredEvent) => {
-      session
-        .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } })
-        .catch(() => {});
+  /** The browser-wide answers, and a session on the browser's first tab once it is there. */
+  static async #answer(
+    connection: Connection,
+    chromium: ChromiumProcess,
+    options: ChromiumStartOptions,
+  ): Promise<{ session: CDPSession; targetId: string }> {
+    const firstPage = new Promise<Protocol.Target.TargetInfo>((resolve) => {
+      const found = (event: Protocol.Target.TargetCreatedEvent): void => {
+        if (event.targetInfo.type !== 'page') return;
+        connection.off('Target.targetCreated', found);
+        resolve(event.targetInfo);
+      };
+      connection.on('Target.targetCreated', found);
     });
     // Camera, microphone, geolocation and the other protected resources: refused every time,
     // for every origin, without a prompt.
@@ -129,34 +127,58 @@ export class ChromiumBrowser {
     // waiting for each answer in turn only adds to the start-up.
     await Promise.all([
       // Downloads: nothing is fetched to disk; the navigation that would have become one just ends.
-      session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: false }),
-      ...refused.map((permission) => session.send('Browser.setPermission', { permission, setting: 'denied' })),
-      session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
+      connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: false }),
+      ...refused.map((permission) => connection.send('Browser.setPermission', { permission, setting: 'denied' })),
+      // Reports the tabs there are, then each new one: the window's own tab may come a moment later.
+      connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
     ]);
+    const { targetId } = await firstPage;
+    connection.send('Target.setDiscoverTargets', { discover: false }).catch(() => {});
+    const session = await ChromiumBrowser.#attach(connection, targetId);
+    try {
+      await fitWindow(session, options.window, () => chromium.groupPids());
+    } catch (error) {
+      options.reportError(new Error(`Chromium's window: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    return { session, targetId };
+  }
+
+  static async #attach(connection: Connection, targetId: string): Promise<CDPSession> {
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = connection.session(sessionId);
+    if (!session) throw new Error(`Chromium attached to page ${targetId} but gave no session for it`);
+    return session;
+  }
+
+  get closing(): boolean {
+    return this.#closing;
   }
 
   /** A session on a page of its own: the window's first tab for the first caller, else a new tab. */
   async openPage(): Promise<{ session: CDPSession; targetId: string }> {
-    let targetId: string | undefined;
-    if (!this.#firstPageTaken) {
-      this.#firstPageTaken = true;
-      const { targetInfos } = await this.session.send('Target.getTargets');
-      targetId = targetInfos.find((info) => info.type === 'page')?.targetId;
+    const first = this.#firstPage;
+    if (first) {
+      this.#firstPage = undefined;
+      return first;
     }
-    targetId ??= (await this.session.send('Target.createTarget', { url: 'about:blank' })).targetId;
-    const { sessionId } = await this.session.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = this.session.connection()?.session(sessionId);
-    if (!session) throw new Error(`Chromium attached to page ${targetId} but gave no session for it`);
-    return { session, targetId };
+    const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank' });
+    return { session: await ChromiumBrowser.#attach(this.connection, targetId), targetId };
   }
 
+  /**
+   * Closes the browser as its window's close button would, so that it writes out the
+   * profile; whatever is still running after a grace period is ended by signal. Settles once
+   * the browser process has exited.
+   */
   async close(): Promise<void> {
     this.#closing = true;
-    try {
-      await this.browser.close();
-    } catch (error) {
-      this.reportError(error instanceof Error ? error : new Error(String(error)));
-      this.browser.process()?.kill('SIGKILL');
+    if (!this.process.exit) {
+      this.connection.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => void this.process.terminate(closeGraceMs), closeGraceMs);
+      await this.process.exited;
+      clearTimeout(timer);
     }
+    await this.process.terminate(closeGraceMs);
+    this.connection.dispose();
   }
 }

@@ -1,17 +1,12 @@
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from './protocol';
 import { LoadRequestMethod, uriToString, type LoadRequestParams } from '../load-request';
 import { JavaScriptMode, type PlatformPageEventDelegate, type PlatformWebViewController } from '../platform';
-import { WebResourceError } from '../resource-error';
-import type { ChromiumBrowser, WindowSize } from './chromium-browser';
-import { abortedError, httpResponseCodeFailure, netErrorCode } from './net-error-codes';
+import type { WebResourceError } from '../resource-error';
+import type { ChromiumBrowser } from './chromium-browser';
+import { asError, guarded, type ErrorReporter } from './event-guard';
+import { autoAttachFrames, FrameWatcher, networkWatch } from './frame-watcher';
 
-export type ErrorReporter = (error: Error) => void;
-
-/**
- * Network events tell the app of failed resources and nothing else; it never asks for a
- * response body, so Chromium need not keep any for it.
- */
-const networkWatch: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
+export type { ErrorReporter } from './event-guard';
 
 /** The name of the binding through which a page's documents report full-screen changes. */
 const fullScreenBinding = '__orvanelFullScreenChanged';
@@ -19,10 +14,6 @@ const fullScreenWatcher = `document.addEventListener('fullscreenchange', () => {
   const report = globalThis.${fullScreenBinding};
   if (typeof report === 'function') report(document.fullscreenElement ? 'entered' : 'left');
 });`;
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
 
 /**
  * One page of a Chromium browser, driven over the DevTools protocol. The platform interface
@@ -35,9 +26,9 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   #session?: CDPSession;
   #topFrameId?: string;
   #delegate?: WeakRef<PlatformPageEventDelegate>;
-  #scriptsDisabled = true;
-  #networkWatched = false;
-  #childSessions = new Set<CDPSession>();
+  #frames?: FrameWatcher;
+  /** Whether the app has asked for a page yet; the browser's own start page is not the app's. */
+  #loadAsked = false;
   #startedUrl?: string;
   /** A failure of the top page itself, held until its start has been reported. */
   #heldMainPageError?: WebResourceError;
@@ -56,6 +47,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
         this.#session = session;
         this.#topFrameId = targetId;
         this.#watchPage(session);
+        this.#frames = this.#watchFrames(session, targetId);
       } catch (error) {
         this.reportError(new Error(`Chromium web view could not start: ${asError(error).message}`));
       }
@@ -64,11 +56,11 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   }
 
   /** Runs a step after everything asked for so far; skipped if the page never opened. */
-  #enqueue<T>(what: string, step: (session: CDPSession) => Promise<T>): Promise<T | undefined> {
+  #enqueue<T>(what: string, step: (session: CDPSession, frames: FrameWatcher) => Promise<T>): Promise<T | undefined> {
     const done = this.#queue.then(async () => {
-      if (!this.#session) return undefined;
+      if (!this.#session || !this.#frames) return undefined;
       try {
-        return await step(this.#session);
+        return await step(this.#session, this.#frames);
       } catch (error) {
         this.reportError(new Error(`Chromium web view: ${what} failed: ${asError(error).message}`));
         return undefined;
@@ -102,32 +94,25 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       session.send('Runtime.enable'),
       // Frames of other sites run in processes of their own; their dialogs, file choosers and
       // failures count as much as the top frame's.
-      session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'iframe' }],
-      }),
+      session.send('Target.setAutoAttach', autoAttachFrames),
     ]);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): void {
     const disabled = mode === JavaScriptMode.disabled;
-    this.#enqueue('set the JavaScript mode', async (session) => {
+    this.#enqueue('set the JavaScript mode', async (_session, frames) => {
       // Frames that attach from now on get the same mode.
-      this.#scriptsDisabled = disabled;
-      for (const each of [session, ...this.#childSessions]) {
-        await each.send('Emulation.setScriptExecutionDisabled', { value: disabled });
-      }
+      frames.scriptsDisabled = disabled;
+      for (const each of frames.sessions()) await each.send('Emulation.setScriptExecutionDisabled', { value: disabled });
     });
   }
 
   setPageEventDelegate(delegate: PlatformPageEventDelegate): void {
     this.#delegate = new WeakRef(delegate);
-    this.#enqueue('attach the page-event delegate', async (session) => {
-      if (this.#networkWatched) return;
-      this.#networkWatched = true;
-      for (const each of [session, ...this.#childSessions]) await each.send('Network.enable', networkWatch);
+    this.#enqueue('attach the page-event delegate', async (_session, frames) => {
+      if (frames.networkWatched) return;
+      frames.networkWatched = true;
+      for (const each of frames.sessions()) await each.send('Network.enable', networkWatch);
     });
   }
 
@@ -139,6 +124,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     }
     const url = uriToString(params.uri);
     this.#enqueue(`load ${url}`, async (session) => {
+      this.#loadAsked = true;
       await session.send('Page.navigate', { url });
     });
   }
@@ -160,60 +146,19 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     return this.#fullScreen;
   }
 
-  /** Clicks at the middle of the first element that matches, as the mouse would. */
-  click(selector: string): Promise<void> {
-    return this.#must(`click ${selector}`, async (session) => {
-      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression: `(() => {
-          const element = document.querySelector(${JSON.stringify(selector)});
-          if (!element) return null;
-          element.scrollIntoView({ block: 'center', inline: 'center' });
-          const box = element.getBoundingClientRect();
-          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-        })()`,
-        returnByValue: true,
-      });
-      const point = result.value as { x: number; y: number } | null;
-      if (exceptionDetails || !point) throw new Error(`no element matches ${selector}`);
-      for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await session.send('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1 });
-      }
-    });
-  }
-
-  /** Resizes the window that shows the page. */
-  resize(size: WindowSize): Promise<void> {
-    return this.#must('resize the window', async (session) => {
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
-    });
-  }
-
   /** A PNG of what the window shows. */
   screenshot(): Promise<Buffer> {
-    return this.#must('take a screenshot', async (session) => {
+    return this.perform('take a screenshot', async (session) => {
       const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
       return Buffer.from(data, 'base64');
     });
   }
 
-  /** Evaluates an expression in the top frame as if the user did it, and gives its value. */
-  evaluate(expression: string): Promise<unknown> {
-    return this.#must('evaluate', async (session) => {
-      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression,
-        returnByValue: true,
-        awaitPromise: true,
-        userGesture: true,
-      });
-      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-      return result.value;
-    });
-  }
-
-  /** A host's own request: queued like the rest, but its failure goes back to the host. */
-  #must<T>(what: string, step: (session: CDPSession) => Promise<T>): Promise<T> {
+  /**
+   * A host's own protocol step on the page (a screenshot, a test's click): queued like the
+   * rest, but its result and its failure go back to the host.
+   */
+  perform<T>(what: string, step: (session: CDPSession) => Promise<T>): Promise<T> {
     const done = this.#queue.then(() => {
       if (!this.#session) throw new Error(`Chromium web view: cannot ${what}: the page never opened`);
       return step(this.#session);
@@ -236,15 +181,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     this.#callbacks()?.onResourceError?.(error);
   }
 
-  /** Runs a page-event handler; a failure in it is reported and the events keep coming. */
   #guard<E>(handle: (event: E) => void): (event: E) => void {
-    return (event) => {
-      try {
-        handle(event);
-      } catch (error) {
-        this.reportError(asError(error));
-      }
-    };
+    return guarded(this.reportError, handle);
   }
 
   #watchPage(session: CDPSession): void {
@@ -252,7 +190,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       'Page.frameNavigated',
       this.#guard((event: Protocol.Page.FrameNavigatedEvent) => {
         const { frame } = event;
-        if (frame.parentId !== undefined || frame.id !== this.#topFrameId) return;
+        if (frame.parentId !== undefined || frame.id !== this.#topFrameId || !this.#loadAsked) return;
         // An error page stands in for the address that failed; the app hears of that address.
         const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         this.#startedUrl = url;
@@ -277,76 +215,18 @@ export class ChromiumWebViewController implements PlatformWebViewController {
         if (event.name === fullScreenBinding) this.#fullScreen = event.payload === 'entered';
       }),
     );
-    this.#watchFrames(session);
   }
 
-  /** What every session reports, the top page's and each cross-site frame's alike. */
-  #watchFrames(session: CDPSession): void {
-    const requests = new Map<string, { url: string; isForMainFrame: boolean }>();
-    session.on(
-      'Network.requestWillBeSent',
-      this.#guard((event: Protocol.Network.RequestWillBeSentEvent) => {
-        requests.set(event.requestId, {
-          url: event.request.url,
-          isForMainFrame: event.type === 'Document' && event.frameId === this.#topFrameId,
-        });
-      }),
-    );
-    session.on(
-      'Network.loadingFinished',
-      this.#guard((event: Protocol.Network.LoadingFinishedEvent) => requests.delete(event.requestId)),
-    );
-    session.on(
-      'Network.loadingFailed',
-      this.#guard((event: Protocol.Network.LoadingFailedEvent) => {
-        const request = requests.get(event.requestId);
-        requests.delete(event.requestId);
-        if (event.errorText === abortedError || event.errorText === httpResponseCodeFailure) return;
-        const error = new WebResourceError(netErrorCode(event.errorText), event.errorText, request?.url, request?.isForMainFrame);
-        // Chromium reports a failed page before it commits the error page in its place. The
-        // log tells it in the phone's order: the page started, its error, the page finished.
+  #watchFrames(session: CDPSession, topFrameId: string): FrameWatcher {
+    return new FrameWatcher(session, {
+      topFrameId,
+      // Chromium reports a failed page before it commits the error page in its place. The
+      // log tells it in the phone's order: the page started, its error, the page finished.
+      resourceFailed: (error) => {
         if (error.isForMainFrame) this.#heldMainPageError = error;
         else this.#callbacks()?.onResourceError?.(error);
-      }),
-    );
-    session.on(
-      'Page.javascriptDialogOpening',
-      this.#guard((event: Protocol.Page.JavascriptDialogOpeningEvent) => {
-        // An alert is acknowledged, a confirm answered no, a prompt answered with the empty text.
-        const accept = event.type !== 'confirm';
-        session
-          .send('Page.handleJavaScriptDialog', { accept, ...(event.type === 'prompt' ? { promptText: '' } : {}) })
-          .catch((error: unknown) => this.reportError(asError(error)));
-      }),
-    );
-    session.on(
-      'Target.attachedToTarget',
-      this.#guard((event: Protocol.Target.AttachedToTargetEvent) => {
-        const child = session.connection()?.session(event.sessionId);
-        if (child) void this.#setUpChild(child);
-      }),
-    );
-  }
-
-  async #setUpChild(child: CDPSession): Promise<void> {
-    this.#childSessions.add(child);
-    child.once('sessiondetached', () => this.#childSessions.delete(child));
-    this.#watchFrames(child);
-    try {
-      // Sent together rather than one answer at a time: the frame waits, paused, until the last
-      // of them, and a session carries out its commands in the order they were sent.
-      await Promise.all([
-        child.send('Page.enable'),
-        child.send('Emulation.setScriptExecutionDisabled', { value: this.#scriptsDisabled }),
-        child.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
-        ...(this.#networkWatched ? [child.send('Network.enable', networkWatch)] : []),
-        child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
-      ]);
-    } catch (error) {
-      // A frame that went away while it was being set up leaves nothing to report.
-      if (!child.detached) this.reportError(new Error(`Chromium web view: a frame could not be set up: ${asError(error).message}`));
-    } finally {
-      await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    }
+      },
+      reportError: this.reportError,
+    });
   }
 }

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { allProcesses, isRunning, processTree } from '../fixtures/processes';
+
+const run = promisify(execFile);
+const projectDir = fileURLToPath(new URL('../..', import.meta.url));
+
+let home: string;
+before(async () => {
+  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-npm-start-'));
+});
+after(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+interface NpmStart {
+  readonly npm: ChildProcess;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Standard output so far. */
+  output(): string;
+  /** Settles with standard output once it holds a line that matches. */
+  waitForOutput(matches: RegExp): Promise<string>;
+}
+
+/** `npm start -- ARGS` in a checkout, as the README has it typed. */
+function npmStart(checkout: string, args: readonly string[], env: NodeJS.ProcessEnv): NpmStart {
+  const npm = spawn('npm', ['start', '--', ...args], { cwd: checkout, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  npm.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  npm.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = once(npm, 'exit').then(([code, signal]) => ({ code: code as number | null, signal: signal as NodeJS.Signals | null }));
+  return {
+    npm,
+    exited,
+    output: () => stdout,
+    waitForOutput(matches) {
+      return new Promise((resolve, reject) => {
+        const check = (): void => {
+          if (!matches.test(stdout)) return;
+          npm.stdout!.off('data', check);
+          resolve(stdout);
+        };
+        npm.stdout!.on('data', check);
+        void exited.then(() => (matches.test(stdout) ? resolve(stdout) : reject(new Error(`npm start ended without ${matches}:\n${stdout}\n${stderr}`))));
+        check();
+      });
+    },
+  };
+}
+
+function userEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, HOME: home, XDG_CACHE_HOME: join(home, 'cache'), npm_config_update_notifier: 'false', ...extra };
+}
+
+describe('npm start stops when told', { timeout: 120_000 }, () => {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`${signal} to npm's own process ends the runner and its browser, and nothing of the run is left`, async () => {
+      const profile = join(home, `${signal}-profile`);
+      const start = npmStart(projectDir, ['--headless', '--profile', profile], userEnv());
+      await start.waitForOutput(/^Loaded: /m);
+      const ownGroup = Number((await readFile('/proc/self/stat', 'utf8')).split(') ')[1]!.split(' ')[2]);
+      const run = processTree(start.npm.pid!).filter(({ pid }) => pid !== start.npm.pid);
+      assert.ok(run.some(({ commandLine }) => commandLine.includes(`--user-data-dir=${profile}`)), 'the browser runs on the profile');
+      const groups = new Set(run.map(({ pgid }) => pgid).filter((pgid) => pgid !== ownGroup));
+
+      start.npm.kill(signal);
+      await start.exited;
+      const left = allProcesses().filter(
+        (info) => !info.zombie && (run.some(({ pid }) => pid === info.pid) || groups.has(info.pgid) || info.commandLine.includes(profile)),
+      );
+      assert.deepEqual(left, [], 'no process of the run is left');
+      assert.equal(isRunning(start.npm.pid!), false);
+    });
+  }
+});
+
+/** A copy of the checkout's tracked files, with the packages already installed. */
+async function copyCheckout(): Promise<string> {
+  const copy = join(home, 'checkout');
+  const { stdout } = await run('git', ['ls-files', '-z'], { cwd: projectDir, maxBuffer: 16 * 1024 * 1024 });
+  for (const file of stdout.split('\0').filter(Boolean)) {
+    await mkdir(dirname(join(copy, file)), { recursive: true });
+    await copyFile(join(projectDir, file), join(copy, file));
+  }
+  await symlink(join(projectDir, 'node_modules'), join(copy, 'node_modules'));
+  return copy;
+}
+
+/** Every file under a directory, however deep, but node_modules. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => !entry.isDirectory() && !join(entry.parentPath, entry.name).includes('node_modules'))
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
+}
+
+describe('nothing is compiled on a start whose sources have not changed', { timeout: 120_000 }, () => {
+  it('an edited source is what the next npm start runs, and a read-only checkout still starts', async (t) => {
+    const checkout = await copyCheckout();
+    const shot = join(home, 'shot.png');
+    const args = ['--headless', '--profile', join(home, 'build-profile'), '--screenshot', shot];
+    const logged = async (start: NpmStart): Promise<string[]> => {
+      assert.equal((await start.exited).code, 0, start.output());
+      return start.output().split('\n').filter((line) => /^\w[\w ]*: https:/.test(line));
+    };
+
+    const first = await logged(npmStart(checkout, args, userEnv()));
+    assert.match(first.join('\n'), /^Loading: https:\/\/127\.0\.0\.1:\d+\/events\.php\nLoaded: https:\/\/127\.0\.0\.1:\d+\/events\.php$/);
+
+    const log = join(checkout, 'app', 'page-event-log.ts');
+    await writeFile(log, (await readFile(log, 'utf8')).replace('`Loaded: ${url}`', '`Shown: ${url}`'));
+    const edited = await logged(npmStart(checkout, args, userEnv()));
+    assert.deepEqual(edited.map((line) => line.split(' ')[0]), ['Loading:', 'Shown:'], 'the edit is built and run');
+
+    // Read-only from here: a start with sources edited again builds into the user's cache.
+    await writeFile(log, (await readFile(log, 'utf8')).replace('`Shown: ${url}`', '`Seen: ${url}`'));
+    const before = await filesUnder(checkout);
+    const readOnly = (command: string): Promise<unknown> =>
+      run('unshare', ['-m', 'sh', '-c', `mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" "$0" && ${command}`, checkout], { env: userEnv() });
+    const refused = await readOnly(`touch "$0/written" 2>/dev/null; test ! -e "$0/written"`).then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    if (refused !== undefined) {
+      t.skip(`no read-only mount can be made here: ${refused}`);
+      return;
+    }
+    const { stdout } = (await readOnly(`cd "$0" && npm start -- ${args.join(' ')}`)) as { stdout: string };
+    assert.deepEqual(
+      stdout.split('\n').filter((line) => /^\w+: https:/.test(line)).map((line) => line.split(' ')[0]),
+      ['Loading:', 'Seen:'],
+    );
+    assert.deepEqual(await filesUnder(checkout), before, 'nothing was written in the checkout');
+    assert.ok((await filesUnder(join(home, 'cache', 'orvanel'))).some((file) => file.endsWith('runner.mjs')), 'the build went to the cache');
+  });
+});

@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { colourPage } from '../fixtures/fixture-pages';
+import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
+import { startVirtualDisplay, type VirtualDisplay } from '../fixtures/virtual-display';
+import { areaOf, captureScreen, colourCounts, type ScreenCapture } from '../fixtures/x-screen';
+import { startRunner, type RunnerProcess } from './runner-process';
+
+const run = promisify(execFile);
+
+// The events page is this colour from edge to edge; the empty screen of the virtual display is black.
+const pageColour = 0x0ac81e;
+const emptyScreen = 0x000000;
+
+let site: PagesSite;
+let home: string;
+let certFile: string;
+before(async () => {
+  site = await startPagesSite({ '/events.php': colourPage('#0ac81e') });
+  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-window-'));
+  certFile = join(home, 'site.pem');
+  await writeFile(certFile, site.certificate.cert);
+});
+after(async () => {
+  await site.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+function appEnv(display: VirtualDisplay): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, HOME: home, DISPLAY: display.display, ORVANEL_EVENTS_HOST: site.site.host };
+}
+
+/** The X server's own picture of the screen, once the page's colour has reached it. */
+async function screenShowingThePage(display: VirtualDisplay): Promise<ScreenCapture> {
+  for (const started = Date.now(); Date.now() - started < 30_000; await sleep(50)) {
+    const screen = await captureScreen(display.display);
+    if (areaOf(screen, pageColour).pixels > 0) return screen;
+  }
+  throw new Error('the page never showed on the screen');
+}
+
+/** What the page measured of itself once painted. */
+async function paintedSize(from = 0): Promise<{ width: number; height: number; screenWidth: number; screenHeight: number }> {
+  await site.waitForReport('painted', () => site.reports('painted').length > from);
+  return JSON.parse(site.reports('painted')[from]!) as { width: number; height: number; screenWidth: number; screenHeight: number };
+}
+
+describe('the app window, on the real screen of a virtual display', { timeout: 120_000 }, () => {
+  let display: VirtualDisplay;
+  let runner: RunnerProcess;
+  const profile = (): string => join(home, 'window-profile');
+
+  before(async () => {
+    display = await startVirtualDisplay({ width: 1280, height: 1024 });
+  });
+  after(async () => {
+    await runner?.stop();
+    await display.close();
+  });
+
+  it("shows the page and nothing else, in a page area of the phone's size", async () => {
+    const from = site.reports('painted').length;
+    runner = startRunner(['--profile', profile(), '--trust-cert', certFile, '--test-hooks'], appEnv(display));
+    const painted = await paintedSize(from);
+    assert.deepEqual([painted.width, painted.height], [412, 915], 'the page measures itself as a phone');
+    const screen = await screenShowingThePage(display);
+    const area = areaOf(screen, pageColour);
+    assert.deepEqual([area.width, area.height, area.pixels], [412, 915, 412 * 915], 'one whole phone-sized area of the page');
+    // No tab strip, address bar, warning bar or frame: everything else is the empty screen.
+    assert.deepEqual([...colourCounts(screen).keys()].sort(), [emptyScreen, pageColour].sort());
+  });
+
+  it('refuses a second start on the same profile before it starts anything, and leaves the first as it was', async () => {
+    const lines = [...runner.lines];
+    const second = startRunner(['--profile', profile(), '--trust-cert', certFile], appEnv(display));
+    const { code } = await second.exited;
+    assert.equal(code, 1);
+    assert.match(second.stderr(), /another Orvanel is using the profile .*window-profile/);
+    assert.match(second.stderr(), /--profile/);
+    assert.deepEqual(second.lines, []);
+    // The first run: still there, still showing its page alone, its log unchanged.
+    assert.equal(await runner.request({ action: 'evaluate', expression: 'location.pathname' }), '/events.php');
+    const screen = await captureScreen(display.display);
+    assert.deepEqual([...colourCounts(screen).entries()].sort(), [
+      [emptyScreen, 1280 * 1024 - 412 * 915],
+      [pageColour, 412 * 915],
+    ]);
+    assert.deepEqual(runner.lines, lines);
+  });
+
+  it('closing the window is leaving the app: the runner exits 0', async () => {
+    const area = areaOf(await captureScreen(display.display), pageColour);
+    // As a user does on a display without a window manager: the pointer over the window, then
+    // the browser's own shortcut for closing a window.
+    await run('xdotool', ['mousemove', String(area.left + 100), String(area.top + 100), 'key', 'ctrl+shift+w'], {
+      env: { ...process.env, DISPLAY: display.display },
+    });
+    assert.deepEqual(await runner.exited, { code: 0, signal: null });
+    assert.doesNotMatch(runner.stderr(), /unexpectedly/);
+  });
+});
+
+describe('--fullscreen, on the real screen of a virtual display', { timeout: 120_000 }, () => {
+  it('fills the whole display with the page, with no frame', async () => {
+    // Not the size of any screen the window would have by default.
+    const display = await startVirtualDisplay({ width: 1024, height: 640 });
+    const from = site.reports('painted').length;
+    const runner = startRunner(['--fullscreen', '--profile', join(home, 'full-screen-profile'), '--trust-cert', certFile], appEnv(display));
+    try {
+      const painted = await paintedSize(from);
+      assert.deepEqual([painted.width, painted.height, painted.screenWidth, painted.screenHeight], [1024, 640, 1024, 640]);
+      const screen = await screenShowingThePage(display);
+      assert.deepEqual([...colourCounts(screen).entries()], [[pageColour, 1024 * 640]], 'every pixel of the display is the page');
+    } finally {
+      await runner.stop();
+      await display.close();
+    }
+  });
+});

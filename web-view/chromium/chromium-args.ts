@@ -1,0 +1,68 @@
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ChromiumArgsOptions {
+  /** The profile: where pages keep their storage and cookies. */
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  /** The page area's size, in a window or headless. */
+  readonly windowSize: WindowSize;
+  /** The whole display instead, with no frame and nothing of the browser's own. */
+  readonly fullScreen?: boolean;
+  /** Base64 SHA-256 hashes of public keys to trust beyond the system's certificate authorities. */
+  readonly trustedSpkiHashes: readonly string[];
+  readonly extraArgs: readonly string[];
+}
+
+/**
+ * What the browser's window opens with. `--app` makes a window of the page alone, with no tab
+ * strip and no address bar, but only for an address of a scheme that pages may load: an
+ * `about:` address gives an ordinary browser window. An empty document of its own is such an
+ * address, and loads nothing from anywhere; the app's own load follows it.
+ */
+export const appWindowStartPage = 'data:text/html,';
+
+/** Chromium's command line: one quiet app window, nothing fetched or phoned home on its own. */
+export function chromiumArgs(options: ChromiumArgsOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.userDataDir}`,
+    `--window-size=${options.windowSize.width},${options.windowSize.height}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,CertificateTransparencyComponentUpdater,AutofillServerCommunication',
+    // A failed page stays failed: the app's log says so and nothing is retried behind its back.
+    '--disable-auto-reload',
+    // Scripts may open windows without a tap.
+    '--disable-popup-blocking',
+    // The window shows the page and nothing else. Chromium puts bars across the top of its
+    // first window for switches it warns of (--no-sandbox, a trusted key list), for missing
+    // API keys and the like, unless it is driven as ChromeDriver drives it. What those bars
+    // would say, the runner says once on its standard error where it applies.
+    '--test-type',
+  ];
+  if (options.trustedSpkiHashes.length > 0) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
+  }
+  // The sandbox cannot start for root; for anyone else it stays on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  // Kiosk mode: full screen from the start, with no way out but closing, and no bubble saying how.
+  else if (options.fullScreen) args.push('--kiosk', '--window-position=0,0');
+  args.push(...options.extraArgs);
+  args.push(`--app=${appWindowStartPage}`);
+  return args;
+}

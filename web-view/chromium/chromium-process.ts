@@ -1,0 +1,133 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+
+export interface ChromiumExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** How a process ended, in a few words. */
+export function describeExit(exit: ChromiumExit): string {
+  return exit.signal ? `killed by ${exit.signal}` : `exit code ${exit.code}`;
+}
+
+/** How many of Chromium's last lines of standard error are kept, for a report of why it died. */
+const keptStderrLines = 12;
+
+/**
+ * One Chromium browser process with the DevTools pipe open, in a process group of its own:
+ * the terminal's Ctrl-C reaches the runner alone, which closes the browser in order, and
+ * everything the browser started (its zygote, renderers, GPU process) can be ended at once.
+ */
+export class ChromiumProcess {
+  readonly pid: number;
+  /** Where protocol messages go to the browser (its descriptor 3) and come from it (its descriptor 4). */
+  readonly toBrowser: Writable;
+  readonly fromBrowser: Readable;
+  /** Settles once the browser process has exited, however it ended. */
+  readonly exited: Promise<ChromiumExit>;
+  #exit?: ChromiumExit;
+  #stderrLines: string[] = [];
+  #partialLine = '';
+
+  private constructor(child: ChildProcess) {
+    this.pid = child.pid!;
+    this.toBrowser = child.stdio[3] as Writable;
+    this.fromBrowser = child.stdio[4] as Readable;
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        this.#exit = { code, signal };
+        resolve(this.#exit);
+      });
+    });
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => this.#keepStderr(chunk));
+  }
+
+  /**
+   * Starts the browser. Fails at once, with the system's reason, if the executable cannot be
+   * run at all; anything later (a crash, a missing display) shows in `exited` and the
+   * standard error kept.
+   */
+  static async spawn(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<ChromiumProcess> {
+    const child = spawn(executablePath, args, {
+      env,
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    return new ChromiumProcess(child);
+  }
+
+  get exit(): ChromiumExit | undefined {
+    return this.#exit;
+  }
+
+  /** The last lines Chromium wrote to its standard error. */
+  stderrTail(): string {
+    return [...this.#stderrLines, this.#partialLine].filter((line) => line.trim() !== '').join('\n');
+  }
+
+  /** The processes of the browser's group: the browser and every process it started. */
+  groupPids(): Set<number> {
+    const pids = new Set([this.pid]);
+    let entries: string[] = [];
+    try {
+      entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+    } catch {
+      // No /proc on this system: the browser's own process is all there is to go by.
+    }
+    for (const entry of entries) {
+      try {
+        // The command name sits in parentheses and may hold anything: the fields follow the last ')'.
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === this.pid) pids.add(Number(entry));
+      } catch {
+        // Gone while we looked, or no /proc on this system.
+      }
+    }
+    return pids;
+  }
+
+  /** Sends a signal to the browser and every process it started. */
+  signalAll(signal: NodeJS.Signals): void {
+    if (this.#exit && this.#groupGone()) return;
+    try {
+      process.kill(-this.pid, signal);
+    } catch {
+      // The group is already gone.
+    }
+  }
+
+  /**
+   * Ends the browser if it has not ended yet: SIGTERM to its whole group, then SIGKILL for
+   * whatever is still there after `graceMs`. Settles when the browser process has exited.
+   */
+  async terminate(graceMs: number): Promise<void> {
+    this.signalAll('SIGTERM');
+    const timer = setTimeout(() => this.signalAll('SIGKILL'), graceMs);
+    await this.exited;
+    clearTimeout(timer);
+    // Helpers of the browser's (a zygote, a crash handler) may outlive it by a moment.
+    this.signalAll('SIGKILL');
+  }
+
+  #groupGone(): boolean {
+    try {
+      process.kill(-this.pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  #keepStderr(chunk: string): void {
+    const lines = (this.#partialLine + chunk).split('\n');
+    this.#partialLine = lines.pop() ?? '';
+    this.#stderrLines.push(...lines);
+    if (this.#stderrLines.length > keptStderrLines) this.#stderrLines.splice(0, this.#stderrLines.length - keptStderrLines);
+  }
+}

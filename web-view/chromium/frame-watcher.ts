@@ -1,0 +1,120 @@
+import type { CDPSession, Protocol } from './protocol';
+import { WebResourceError } from '../resource-error';
+import { asError, guarded, type ErrorReporter } from './event-guard';
+import { abortedError, httpResponseCodeFailure, netErrorCode } from './net-error-codes';
+
+/**
+ * Network events tell the app of failed resources and nothing else; it never asks for a
+ * response body, so Chromium need not keep any for it.
+ */
+export const networkWatch: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
+
+/** Frames of other sites run in processes of their own; each is attached, paused, as it starts. */
+export const autoAttachFrames: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'iframe' }],
+};
+
+/** What the watcher needs of the page it works for. */
+export interface FramesOwner {
+  /** The top frame's id: its documents are the page's own. */
+  readonly topFrameId: string;
+  resourceFailed(error: WebResourceError): void;
+  readonly reportError: ErrorReporter;
+}
+
+/**
+ * Watches every frame of one page, the top page's session and each cross-site frame's alike:
+ * its failed resources, its script dialogs, and the frames it starts in turn. A frame of
+ * another site counts as much as the top frame: its dialogs are answered and its failures
+ * reported the same way.
+ */
+export class FrameWatcher {
+  /** The sessions of the cross-site frames attached so far. */
+  readonly #childSessions = new Set<CDPSession>();
+  /** Whether scripts are off, for frames that attach from now on. */
+  scriptsDisabled = true;
+  /** Whether failed resources are watched, for frames that attach from now on. */
+  networkWatched = false;
+
+  constructor(
+    private readonly topSession: CDPSession,
+    private readonly owner: FramesOwner,
+  ) {
+    this.watch(topSession);
+  }
+
+  /** The top page's session and those of the cross-site frames attached so far. */
+  sessions(): CDPSession[] {
+    return [this.topSession, ...this.#childSessions];
+  }
+
+  private watch(session: CDPSession): void {
+    const owner = this.owner;
+    const guard = <E>(handle: (event: E) => void) => guarded(owner.reportError, handle);
+    const requests = new Map<string, { url: string; isForMainFrame: boolean }>();
+    session.on(
+      'Network.requestWillBeSent',
+      guard((event: Protocol.Network.RequestWillBeSentEvent) => {
+        requests.set(event.requestId, {
+          url: event.request.url,
+          isForMainFrame: event.type === 'Document' && event.frameId === owner.topFrameId,
+        });
+      }),
+    );
+    session.on(
+      'Network.loadingFinished',
+      guard((event: Protocol.Network.LoadingFinishedEvent) => requests.delete(event.requestId)),
+    );
+    session.on(
+      'Network.loadingFailed',
+      guard((event: Protocol.Network.LoadingFailedEvent) => {
+        const request = requests.get(event.requestId);
+        requests.delete(event.requestId);
+        if (event.errorText === abortedError || event.errorText === httpResponseCodeFailure) return;
+        owner.resourceFailed(new WebResourceError(netErrorCode(event.errorText), event.errorText, request?.url, request?.isForMainFrame));
+      }),
+    );
+    session.on(
+      'Page.javascriptDialogOpening',
+      guard((event: Protocol.Page.JavascriptDialogOpeningEvent) => {
+        // An alert is acknowledged, a confirm answered no, a prompt answered with the empty text.
+        const accept = event.type !== 'confirm';
+        session
+          .send('Page.handleJavaScriptDialog', { accept, ...(event.type === 'prompt' ? { promptText: '' } : {}) })
+          .catch((error: unknown) => owner.reportError(asError(error)));
+      }),
+    );
+    session.on(
+      'Target.attachedToTarget',
+      guard((event: Protocol.Target.AttachedToTargetEvent) => {
+        const child = session.connection()?.session(event.sessionId);
+        if (child) void this.#setUpChild(child);
+      }),
+    );
+  }
+
+  async #setUpChild(child: CDPSession): Promise<void> {
+    this.#childSessions.add(child);
+    child.once('sessiondetached', () => this.#childSessions.delete(child));
+    this.watch(child);
+    try {
+      // Sent together rather than one answer at a time: the frame waits, paused, until the last
+      // of them, and a session carries out its commands in the order they were sent.
+      await Promise.all([
+        child.send('Page.enable'),
+        child.send('Emulation.setScriptExecutionDisabled', { value: this.scriptsDisabled }),
+        child.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
+        ...(this.networkWatched ? [child.send('Network.enable', networkWatch)] : []),
+        child.send('Target.setAutoAttach', autoAttachFrames),
+      ]);
+    } catch (error) {
+      // A frame that went away while it was being set up leaves nothing to report.
+      if (!child.detached) this.owner.reportError(new Error(`Chromium web view: a frame could not be set up: ${asError(error).message}`));
+    } finally {
+      await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    }
+  }
+}

@@ -1,0 +1,50 @@
+import { chromiumArgs, type ChromiumArgsOptions } from './chromium-args';
+import { ChromiumBrowser } from './chromium-browser';
+import { ChromiumProcess } from './chromium-process';
+import type { ErrorReporter } from './event-guard';
+import type { WindowMode } from './window-fit';
+
+export interface ChromiumLaunch {
+  readonly process: ChromiumProcess;
+  /** The browser once it has answered; fails with a `ChromiumStartError` if it never does. */
+  readonly browser: Promise<ChromiumBrowser>;
+  /** Closes the browser if it came up, else ends its processes; settles once they are gone. */
+  stop(): Promise<void>;
+}
+
+export interface ChromiumLaunchOptions extends ChromiumArgsOptions {
+  readonly executablePath: string;
+  /** The browser's environment: DISPLAY, HOME and the rest. */
+  readonly env: NodeJS.ProcessEnv;
+  /** How long the browser may take to answer before the start counts as failed. */
+  readonly launchTimeoutMs: number;
+  readonly reportError: ErrorReporter;
+}
+
+/**
+ * Starts Chromium on the DevTools pipe and connects to it. The process is there once this
+ * settles, so that a caller who has to stop at any moment of the start-up can end it.
+ */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumLaunch> {
+  const chromium = await ChromiumProcess.spawn(options.executablePath, chromiumArgs(options), options.env);
+  const window: WindowMode = options.headless
+    ? { kind: 'headless' }
+    : options.fullScreen
+      ? { kind: 'full screen', env: options.env }
+      : { kind: 'window', size: options.windowSize };
+  const browser = ChromiumBrowser.start(chromium, { launchTimeoutMs: options.launchTimeoutMs, window, reportError: options.reportError });
+  let started: ChromiumBrowser | undefined;
+  browser.then(
+    (ready) => (started = ready),
+    () => {},
+  );
+  return {
+    process: chromium,
+    browser,
+    async stop() {
+      // A browser that came up is closed as its window would be; one still starting is ended.
+      if (started) await started.close();
+      else await chromium.terminate(2000);
+    },
+  };
+}

@@ -1,0 +1,237 @@
+import { readFile } from 'node:fs/promises';
+import { homedir, hostname } from 'node:os';
+import { join } from 'node:path';
+import { connect, type Socket } from 'node:net';
+
+/**
+ * Just enough of the X11 protocol to make a process's window cover the screen, for a
+ * display with no window manager (a venue's screen often has none). There, nothing carries
+ * out Chromium's own full-screen request, and Chromium keeps any window it sizes itself one
+ * pixel short of the screen, so that a window manager would not mistake it for full screen.
+ */
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+interface DisplayAddress {
+  readonly path?: string;
+  readonly host?: string;
+  readonly port?: number;
+  readonly number: string;
+  readonly screen: number;
+}
+
+function parseDisplay(display: string): DisplayAddress {
+  const match = /^([^:]*):(\d+)(?:\.(\d+))?$/.exec(display);
+  if (!match) throw new Error(`DISPLAY ${JSON.stringify(display)} is not of the form [host]:number[.screen]`);
+  const [, host = '', number = '0', screen = '0'] = match;
+  return host === '' || host === 'unix'
+    ? { path: `/tmp/.X11-unix/X${number}`, number, screen: Number(screen) }
+    : { host, port: 6000 + Number(number), number, screen: Number(screen) };
+}
+
+/** The MIT-MAGIC-COOKIE-1 for a display from the user's Xauthority file, if there is one. */
+async function cookieFor(address: DisplayAddress, env: NodeJS.ProcessEnv): Promise<Buffer | undefined> {
+  const file = env.XAUTHORITY || join(env.HOME || homedir(), '.Xauthority');
+  const data = await readFile(file).catch(() => undefined);
+  if (!data) return undefined;
+  let offset = 0;
+  const field = (): Buffer => {
+    const length = data.readUInt16BE(offset);
+    const value = data.subarray(offset + 2, offset + 2 + length);
+    offset += 2 + length;
+    return value;
+  };
+  const familyLocal = 256;
+  const familyWild = 65535;
+  while (offset + 2 <= data.length) {
+    const family = data.readUInt16BE(offset);
+    offset += 2;
+    const host = field().toString('latin1');
+    const number = field().toString('latin1');
+    const name = field().toString('latin1');
+    const cookie = field();
+    const hostMatches = family === familyWild || (address.path !== undefined && family === familyLocal && host === hostname()) || (address.host !== undefined && family !== familyLocal);
+    if (name === 'MIT-MAGIC-COOKIE-1' && hostMatches && (number === '' || number === address.number)) return cookie;
+  }
+  return undefined;
+}
+
+const pad = (length: number): number => (4 - (length % 4)) % 4;
+
+/** One connection to an X server, with requests answered one at a time. */
+class XConnection {
+  #buffer = Buffer.alloc(0);
+  #waiting?: () => void;
+  #sequence = 0;
+  #closed?: Error;
+
+  private constructor(private readonly socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.#buffer = Buffer.concat([this.#buffer, chunk]);
+      this.#waiting?.();
+    });
+    socket.on('close', () => {
+      this.#closed ??= new Error('the X server closed the connection');
+      this.#waiting?.();
+    });
+    socket.on('error', (error) => {
+      this.#closed = error;
+      this.#waiting?.();
+    });
+  }
+
+  static async open(display: string, env: NodeJS.ProcessEnv): Promise<{ x: XConnection; root: number; screen: ScreenSize }> {
+    const address = parseDisplay(display);
+    const socket = address.path !== undefined ? connect(address.path) : connect(address.port!, address.host);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    const x = new XConnection(socket);
+    try {
+      const cookie = await cookieFor(address, env);
+      const name = Buffer.from(cookie ? 'MIT-MAGIC-COOKIE-1' : '', 'latin1');
+      const data = cookie ?? Buffer.alloc(0);
+      const setup = Buffer.alloc(12 + name.length + pad(name.length) + data.length + pad(data.length));
+      setup.write('l', 0, 'latin1');
+      setup.writeUInt16LE(11, 2);
+      setup.writeUInt16LE(0, 4);
+      setup.writeUInt16LE(name.length, 6);
+      setup.writeUInt16LE(data.length, 8);
+      name.copy(setup, 12);
+      data.copy(setup, 12 + name.length + pad(name.length));
+      socket.write(setup);
+      const head = await x.#read(8);
+      const reply = Buffer.concat([head, await x.#read(head.readUInt16LE(6) * 4)]);
+      if (reply[0] !== 1) {
+        const reason = reply[0] === 0 ? reply.subarray(8, 8 + reply[1]!).toString('latin1') : 'it asks for more authentication';
+        throw new Error(`the X server at ${display} refused the connection: ${reason}`);
+      }
+      const vendorLength = reply.readUInt16LE(24);
+      const screenCount = reply[28]!;
+      const formatCount = reply[29]!;
+      let offset = 40 + vendorLength + pad(vendorLength) + 8 * formatCount;
+      for (let index = 0; index < screenCount; index++) {
+        const root = reply.readUInt32LE(offset);
+        const screen = { width: reply.readUInt16LE(offset + 20), height: reply.readUInt16LE(offset + 22) };
+        if (index === address.screen) return { x, root, screen };
+        const depthCount = reply[offset + 39]!;
+        offset += 40;
+        for (let depth = 0; depth < depthCount; depth++) offset += 8 + 24 * reply.readUInt16LE(offset + 2);
+      }
+      throw new Error(`the X server at ${display} has no screen ${address.screen}`);
+    } catch (error) {
+      x.close();
+      throw error;
+    }
+  }
+
+  async #read(length: number): Promise<Buffer> {
+    while (this.#buffer.length < length) {
+      if (this.#closed) throw this.#closed;
+      await new Promise<void>((resolve) => (this.#waiting = resolve));
+      this.#waiting = undefined;
+    }
+    const head = this.#buffer.subarray(0, length);
+    this.#buffer = this.#buffer.subarray(length);
+    return head;
+  }
+
+  /** Sends one request: opcode, the byte after it, and its body (a multiple of four bytes). */
+  #send(opcode: number, detail: number, body: Buffer): number {
+    const request = Buffer.alloc(4 + body.length);
+    request[0] = opcode;
+    request[1] = detail;
+    request.writeUInt16LE(request.length / 4, 2);
+    body.copy(request, 4);
+    this.socket.write(request);
+    return ++this.#sequence & 0xffff;
+  }
+
+  /** Sends a request that has a reply and gives that reply; an error from the server fails. */
+  async request(opcode: number, detail: number, body: Buffer): Promise<Buffer> {
+    const sequence = this.#send(opcode, detail, body);
+    for (;;) {
+      const packet = await this.#read(32);
+      const kind = packet[0]!;
+      if (kind === 0) throw new Error(`the X server refused request ${packet[10]} with error ${packet[1]}`);
+      if (kind !== 1) continue; // an event: none is asked for, so none matters
+      const extra = await this.#read(packet.readUInt32LE(4) * 4);
+      if (packet.readUInt16LE(2) === sequence) return Buffer.concat([packet, extra]);
+    }
+  }
+
+  /** Sends a request that has no reply. */
+  post(opcode: number, detail: number, body: Buffer): void {
+    this.#send(opcode, detail, body);
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+const u32 = (...values: number[]): Buffer => {
+  const buffer = Buffer.alloc(4 * values.length);
+  values.forEach((value, index) => buffer.writeUInt32LE(value >>> 0, 4 * index));
+  return buffer;
+};
+
+const opcode = { getWindowAttributes: 3, configureWindow: 12, queryTree: 15, internAtom: 16, getProperty: 20, getInputFocus: 43 };
+const atomCardinal = 6;
+const atomWindow = 33;
+const mapStateViewable = 2;
+
+/** An atom the server already knows by this name, or 0. */
+async function existingAtom(x: XConnection, text: string): Promise<number> {
+  const name = Buffer.from(text, 'latin1');
+  const request = Buffer.alloc(4 + name.length + pad(name.length));
+  request.writeUInt16LE(name.length, 0);
+  name.copy(request, 4);
+  return (await x.request(opcode.internAtom, 1, request)).readUInt32LE(8);
+}
+
+/** A property of a window that holds one 32-bit value of the given type, if it has it. */
+async function singleValue(x: XConnection, window: number, property: number, type: number): Promise<number | undefined> {
+  const reply = await x.request(opcode.getProperty, 0, u32(window, property, type, 0, 1));
+  return reply.readUInt32LE(16) === 1 ? reply.readUInt32LE(32) : undefined;
+}
+
+/**
+ * Moves the shown top-level windows of the given processes to the screen's corner and sizes
+ * them to the whole screen. Windows are told apart by the process id the window system knows
+ * them by (`_NET_WM_PID`). Where a window manager runs (it says so on the root window,
+ * `_NET_SUPPORTING_WM_CHECK`), full screen is its to give and nothing is touched: 'managed'.
+ */
+export async function coverScreen(display: string, pids: ReadonlySet<number>, env: NodeJS.ProcessEnv): Promise<ScreenSize | 'managed'> {
+  const { x, root, screen } = await XConnection.open(display, env);
+  try {
+    const managerCheck = await existingAtom(x, '_NET_SUPPORTING_WM_CHECK');
+    if (managerCheck !== 0 && (await singleValue(x, root, managerCheck, atomWindow)) !== undefined) return 'managed';
+    const pidAtom = await existingAtom(x, '_NET_WM_PID');
+    if (pidAtom === 0) throw new Error('no window on the X server says which process it belongs to');
+    const tree = await x.request(opcode.queryTree, 0, u32(root));
+    const children = Array.from({ length: tree.readUInt16LE(16) }, (_, index) => tree.readUInt32LE(32 + 4 * index));
+    let covered = 0;
+    for (const window of children) {
+      const pid = await singleValue(x, window, pidAtom, atomCardinal);
+      if (pid === undefined || !pids.has(pid)) continue;
+      const attributes = await x.request(opcode.getWindowAttributes, 0, u32(window));
+      if (attributes[26] !== mapStateViewable) continue;
+      const configure = Buffer.alloc(8);
+      configure.writeUInt32LE(window, 0);
+      configure.writeUInt16LE(0x1 | 0x2 | 0x4 | 0x8, 4);
+      x.post(opcode.configureWindow, 0, Buffer.concat([configure, u32(0, 0, screen.width, screen.height)]));
+      covered++;
+    }
+    if (covered === 0) throw new Error('the browser shows no window on the X screen');
+    // A round trip, so that a refused configuration shows as an error here.
+    await x.request(opcode.getInputFocus, 0, Buffer.alloc(0));
+    return screen;
+  } finally {
+    x.close();
+  }
+}
