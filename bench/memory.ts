@@ -24,8 +24,9 @@ async function atRest(read: () => Promise<readonly number[]>): Promise<number[]>
 const mib = (bytes: number): number => bytes / (1024 * 1024);
 
 /**
- * The runner's own process (not its browser) at rest after the first page and after 200
- * navigations inside the app; and the app's browser beside a bare launch on the same page.
+ * The runner's own process (not its browser) at rest after the first page, after 200
+ * navigations inside the app and after 200 more; and the app's browser beside a bare launch
+ * on the same page.
  * The runner runs with --expose-gc, so each of its readings follows a full collection and
  * counts what it keeps, not what it has yet to collect.
  */
@@ -50,17 +51,32 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess, work: s
     await removeProfile(profile);
   }
 
-  for (let i = 0; i < navigations / 2; i++) {
-    for (const [selector, path] of [['#heavy', '/heavy.php'], ['#back', '/events.php']] as const) {
-      const from = app.lines.length;
-      await app.request({ action: 'click', selector });
-      await app.waitForLine((line) => line === `Loaded: ${site.origin}${path}`, from);
+  const navigate = async (): Promise<void> => {
+    for (let i = 0; i < navigations / 2; i++) {
+      for (const [selector, path] of [['#heavy', '/heavy.php'], ['#back', '/events.php']] as const) {
+        const from = app.lines.length;
+        await app.request({ action: 'click', selector });
+        await app.waitForLine((line) => line === `Loaded: ${site.origin}${path}`, from);
+      }
     }
-  }
+  };
+  await navigate();
   const [afterNavigations, afterHeap] = await atRest(runner);
+  // The first navigations grow the resident set once while the script heap stays as it was
+  // (measured: about 30 MiB, then flat to 2,000 navigations); a second round of as many shows
+  // what each navigation keeps.
+  await navigate();
+  const [afterTwice] = await atRest(runner);
 
   const atFirstPage = 'the same runner process at rest after its first page, read through its memory test hook after a full collection';
   printFigure(`runner memory, after ${navigations} navigations/after the first page`, mib(afterNavigations!), mib(firstPage!), 'MiB', `${atFirstPage}: resident set`);
+  printFigure(
+    `runner memory, after ${2 * navigations} navigations/after ${navigations}`,
+    mib(afterTwice!),
+    mib(afterNavigations!),
+    'MiB',
+    `the same runner process at rest after its first ${navigations} navigations: resident set`,
+  );
   // The script heap shows whether growth in the resident set is kept objects or the allocator's warm-up.
   printFigure(`runner script heap, after ${navigations} navigations/after the first page`, mib(afterHeap!), mib(firstHeap!), 'MiB', `${atFirstPage}: script heap in use`, 2);
   printFigure(
@@ -70,5 +86,5 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess, work: s
     'MiB',
     "the Chromium of node bench/bare-engine.mjs on the same page, every process under the script, read while the app's browser runs",
   );
-  if (afterNavigations! > firstPage! * 1.1) console.log('memory: the runner grew by more than 10 percent');
+  if (afterTwice! > afterNavigations! * 1.1) console.log(`memory: the runner grew by more than 10 percent over navigations ${navigations + 1} to ${2 * navigations}`);
 }
