@@ -9,6 +9,9 @@ import { removeProfile } from './proc';
 /** How long the page itself took, from the start of its navigation to the end of its load event. */
 const pageTiming = `(() => { const n = performance.getEntriesByType('navigation')[0]; return n.loadEventEnd - n.startTime; })()`;
 
+/** Both sides follow a link the same way, by the page's own click, so the figure measures the engine and not the input path. */
+const clickOn = (selector: string): string => `document.querySelector(${JSON.stringify(selector)}).click()`;
+
 interface Navigation {
   /** From asking for the click to hearing that the page has loaded: the app's "Loaded: " line, the bare script's reply. */
   clickToLoaded: number;
@@ -29,12 +32,12 @@ export async function benchNavigation(site: RunningSite, app: RunnerProcess, wor
     const inApp = async (): Promise<Navigation> => {
       const from = app.lines.length;
       const started = performance.now();
-      await app.request({ action: 'click', selector: '#heavy' });
+      await app.request({ action: 'evaluate', expression: clickOn('#heavy') });
       await app.waitForLine((line) => line === `Loaded: ${site.origin}/heavy.php`, from);
       const clickToLoaded = performance.now() - started;
       const page = Number(await app.request({ action: 'evaluate', expression: pageTiming }));
       const back = app.lines.length;
-      await app.request({ action: 'click', selector: '#back' });
+      await app.request({ action: 'evaluate', expression: clickOn('#back') });
       await app.waitForLine((line) => line === `Loaded: ${site.origin}/events.php`, back);
       return { clickToLoaded, page };
     };
