@@ -2,7 +2,8 @@
 // launched with puppeteer-core over a pipe, its tab driven through a raw protocol session with
 // nothing enabled but the Page domain, which it takes to hear a load.
 //
-// It loads the page it is given and says { loaded } on its IPC channel, then answers the bench
+// Headless, or in a window when it is given a DISPLAY. It loads the page it is given and says
+// { loaded } on its IPC channel, then answers the bench
 // there: { click: selector } clicks and replies { stopped } once the top frame has stopped
 // loading; { evaluate: expression } replies { value }. The channel closing closes the browser.
 import puppeteer from 'puppeteer-core';
@@ -11,6 +12,7 @@ const [url, spkiHash, userDataDir] = process.argv.slice(2);
 const browser = await puppeteer.launch({
   executablePath: process.env.CHROME_PATH,
   pipe: true,
+  headless: !process.env.DISPLAY,
   userDataDir,
   args: ['--window-size=412,915', `--ignore-certificate-errors-spki-list=${spkiHash}`, ...(process.getuid() === 0 ? ['--no-sandbox'] : [])],
   defaultViewport: null,

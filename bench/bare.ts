@@ -25,9 +25,10 @@ export function withoutNodeOptions(env: NodeJS.ProcessEnv = process.env): NodeJS
   return rest;
 }
 
-/** Plain node, told which Chromium to launch. */
-function plainEnv(): NodeJS.ProcessEnv {
-  return { ...withoutNodeOptions(), CHROME_PATH: chromiumPath(process.env) };
+/** Plain node, told which Chromium to launch, with no display unless it is given one. */
+function plainEnv(display?: string): NodeJS.ProcessEnv {
+  const { DISPLAY: _, WAYLAND_DISPLAY: __, ...env } = withoutNodeOptions();
+  return { ...env, CHROME_PATH: chromiumPath(process.env), ...(display ? { DISPLAY: display } : {}) };
 }
 
 /** bench/bare-start.mjs as its own process: it exits once the page has loaded. */
@@ -42,9 +43,9 @@ export interface BareEngine {
   evaluate(expression: string): Promise<unknown>;
 }
 
-/** bench/bare-engine.mjs as its own process, once it has loaded `url`. */
-export async function startBareEngine(site: RunningSite, url: string, profile: string): Promise<BareEngine> {
-  const own = startOwnProcess(process.execPath, ['bench/bare-engine.mjs', url, site.certificate.spkiHash, profile], plainEnv(), { ipc: true });
+/** bench/bare-engine.mjs as its own process, once it has loaded `url`: headless, or in a window on `display`. */
+export async function startBareEngine(site: RunningSite, url: string, profile: string, display?: string): Promise<BareEngine> {
+  const own = startOwnProcess(process.execPath, ['bench/bare-engine.mjs', url, site.certificate.spkiHash, profile], plainEnv(display), { ipc: true });
   await own.nextMessage<{ loaded: string }>();
   return {
     process: own,

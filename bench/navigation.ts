@@ -23,11 +23,13 @@ interface Navigation {
  * The link from the events page to a page of 40 sub-resources, in the app with every hook in
  * place (A), against the same navigation in the bare engine, a plain script with nothing
  * enabled (B). Both are asked the same way, a message to another process and an answer back.
- * Each round walks back to the events page before the next.
+ * Each round walks back to the events page before the next. In a window, each side has a
+ * virtual display of its own, so that neither window covers the other.
  */
-export async function benchNavigation(site: RunningSite, app: RunnerProcess, work: string, rounds: number): Promise<void> {
+export async function benchNavigation(site: RunningSite, app: RunnerProcess, work: string, rounds: number, bareDisplay?: string): Promise<void> {
   const profile = await mkdtemp(join(work, 'navigation-bare-'));
-  const bare = await startBareEngine(site, `${site.origin}/events.php`, profile);
+  const bare = await startBareEngine(site, `${site.origin}/events.php`, profile, bareDisplay);
+  const mode = bareDisplay ? 'in a window' : 'headless';
   try {
     const inApp = async (): Promise<Navigation> => {
       const from = app.lines.length;
@@ -52,9 +54,9 @@ export async function benchNavigation(site: RunningSite, app: RunnerProcess, wor
 
     const runs = await alternate({ a: inApp, b: inBare }, rounds, 2);
     const baseline = 'node bench/bare-engine.mjs: the same Chromium launched by puppeteer-core, its tab on a raw protocol session with only the Page domain enabled';
-    printFigure('navigation, page timing (app/bare)', median(runs.a.map((r) => r.page)), median(runs.b.map((r) => r.page)), 'ms', baseline);
+    printFigure(`navigation ${mode}, page timing (app/bare)`, median(runs.a.map((r) => r.page)), median(runs.b.map((r) => r.page)), 'ms', baseline);
     printFigure(
-      'navigation, click to loaded (app/bare)',
+      `navigation ${mode}, click to loaded (app/bare)`,
       median(runs.a.map((r) => r.clickToLoaded)),
       median(runs.b.map((r) => r.clickToLoaded)),
       'ms',

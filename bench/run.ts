@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRunner, type RunnerProcess } from '../test/e2e/runner-process';
+import { startVirtualDisplay, type VirtualDisplay } from '../test/fixtures/virtual-display';
 import { benchAndroidBundle } from './android-bundle';
 import { startBenchSite } from './bench-site';
 import { benchLog } from './log-burst';
@@ -53,11 +54,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 /** The app through the desktop runner, on a throw-away profile, driven through its test hooks. */
-async function withApp(name: string, nodeOptions: string, use: (app: RunnerProcess) => Promise<void>): Promise<void> {
+async function withApp(name: string, nodeOptions: string, use: (app: RunnerProcess) => Promise<void>, display?: string): Promise<void> {
   if (interrupted) throw new Error('bench: interrupted');
   const profile = await mkdtemp(join(work, `${name}-app-`));
-  const app = startRunner(['--headless', '--test-hooks', '--profile', profile, '--trust-cert', certFile], {
-    ...process.env,
+  const { DISPLAY: _, WAYLAND_DISPLAY: __, ...env } = process.env;
+  const app = startRunner([...(display ? [] : ['--headless']), '--test-hooks', '--profile', profile, '--trust-cert', certFile], {
+    ...env,
+    ...(display ? { DISPLAY: display } : {}),
     ORVANEL_EVENTS_HOST: site.host,
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${nodeOptions}`.trim(),
   });
@@ -72,9 +75,32 @@ async function withApp(name: string, nodeOptions: string, use: (app: RunnerProce
   }
 }
 
+/** Two virtual displays, one for the app's window and one for the bare engine's; skipped without Xvfb. */
+async function inWindows(use: (appDisplay: string, bareDisplay: string) => Promise<void>): Promise<void> {
+  if (interrupted) throw new Error('bench: interrupted');
+  const displays: VirtualDisplay[] = [];
+  try {
+    for (let i = 0; i < 2; i++) displays.push(await startVirtualDisplay());
+  } catch (error) {
+    await Promise.all(displays.map((display) => display.close()));
+    console.log(`navigation in a window: skipped, ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  try {
+    await use(displays[0]!.display, displays[1]!.display);
+  } finally {
+    await Promise.all(displays.map((display) => display.close()));
+  }
+}
+
 try {
   if (wanted('start')) await benchStart(site, certFile, work, rounds);
-  if (wanted('navigation')) await withApp('navigation', '', (app) => benchNavigation(site, app, work, navigationRounds));
+  if (wanted('navigation')) {
+    await withApp('navigation', '', (app) => benchNavigation(site, app, work, navigationRounds));
+    await inWindows((appDisplay, bareDisplay) =>
+      withApp('navigation-window', '', (app) => benchNavigation(site, app, work, navigationRounds, bareDisplay), appDisplay),
+    );
+  }
   if (wanted('log')) await benchLog(rounds);
   if (wanted('memory')) await withApp('memory', '--expose-gc', (app) => benchMemory(site, app, work));
   if (wanted('bundle')) benchAndroidBundle();
