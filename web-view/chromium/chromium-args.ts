@@ -24,7 +24,10 @@ export interface ChromiumArgsOptions {
  */
 export const appWindowStartPage = 'data:text/html,';
 
-/** Chromium's command line: one quiet app window, nothing fetched or phoned home on its own. */
+/**
+ * Chromium's command line: one quiet app window, with Chromium's own background traffic switched
+ * off where a switch does it (a few requests of its own, such as its network time check, remain).
+ */
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [
     `--user-data-dir=${options.userDataDir}`,
