@@ -46,14 +46,15 @@ export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv, use
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const exited = once(child, 'exit').then(([code, signal]) => ({ code: code as number | null, signal: signal as NodeJS.Signals | null }));
   let exitedYet = false;
-  void exited.then(() => {
-    exitedYet = true;
-    for (const waiter of [...lineWaiters]) waiter();
-  });
-
   let nextId = 1;
   const replies = new Map<number, (reply: TestReply) => void>();
   child.on('message', (reply: TestReply) => replies.get(reply.id)?.(reply));
+  void exited.then(() => {
+    exitedYet = true;
+    for (const waiter of [...lineWaiters]) waiter();
+    // A request the runner can no longer answer fails, rather than holding its test until the timeout.
+    for (const [id, settle] of [...replies]) settle({ id, ok: false, error: `The runner exited before it answered; stderr:\n${stderr}` });
+  });
 
   return {
     child,
@@ -80,6 +81,7 @@ export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv, use
     },
     request(request) {
       const id = nextId++;
+      if (exitedYet) return Promise.reject(new Error(`The runner has exited; stderr:\n${stderr}`));
       return new Promise((resolve, reject) => {
         replies.set(id, (reply) => {
           replies.delete(id);
