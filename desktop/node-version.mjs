@@ -27,6 +27,14 @@ export function nodeRunsOrvanel(version) {
 export var nodeNeeded = 'Node.js 20.19 or later on its 20 line, 22.13 or later on 22, or 24 or later';
 
 if (!nodeRunsOrvanel(process.versions.node)) {
-  process.stderr.write('orvanel: Orvanel needs ' + nodeNeeded + ', and this is Node.js ' + process.versions.node + ' (' + process.execPath + '). Install a current LTS release of Node.js and run it again.\n');
+  process.stderr.write(
+    'orvanel: Orvanel needs ' +
+      nodeNeeded +
+      ', and this is Node.js ' +
+      process.versions.node +
+      ' (' +
+      process.execPath +
+      '). Install a current LTS release of Node.js and run it again.\n',
+  );
   process.exit(1);
 }

@@ -8,7 +8,9 @@ import './node-version.mjs';
 import('./build.mjs')
   .then(({ desktopRunner }) => desktopRunner())
   .then((address) => import(address))
-  .then((/** @type {{ runFromCommandLine(argv: readonly string[]): Promise<void> }} */ runner) => runner.runFromCommandLine(process.argv.slice(2)))
+  .then((/** @type {{ runFromCommandLine(argv: readonly string[]): Promise<void> }} */ runner) =>
+    runner.runFromCommandLine(process.argv.slice(2)),
+  )
   .catch((error) => {
     // An unexpected failure, as the unhandled rejection of a top-level await would report it.
     process.exitCode = 1;

@@ -14,7 +14,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { xmlElements } from './xml-elements';
 
 const res = join(fileURLToPath(new URL('..', import.meta.url)), 'App_Resources', 'Android', 'src', 'main', 'res');
-const densities: Array<[string, number]> = [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]];
+const densities: Array<[string, number]> = [
+  ['mdpi', 48],
+  ['hdpi', 72],
+  ['xhdpi', 96],
+  ['xxhdpi', 144],
+  ['xxxhdpi', 192],
+];
 /** An adaptive icon is 108 units square, of which a launcher shows at most the middle 72. */
 const adaptiveSize = 108;
 const visibleSize = 72;
@@ -68,8 +74,10 @@ const pathAttributes: Record<string, (value: string, svg: SvgAttributes) => void
   },
   'android:strokeWidth': (value, svg) => (svg['stroke-width'] = Number(value)),
   'android:strokeAlpha': (value, svg) => (svg['stroke-opacity'] = Number(svg['stroke-opacity'] ?? 1) * Number(value)),
-  'android:strokeLineCap': (value, svg) => (svg['stroke-linecap'] = oneOf('android:strokeLineCap', value, { butt: 'butt', round: 'round', square: 'square' })),
-  'android:strokeLineJoin': (value, svg) => (svg['stroke-linejoin'] = oneOf('android:strokeLineJoin', value, { miter: 'miter', round: 'round', bevel: 'bevel' })),
+  'android:strokeLineCap': (value, svg) =>
+    (svg['stroke-linecap'] = oneOf('android:strokeLineCap', value, { butt: 'butt', round: 'round', square: 'square' })),
+  'android:strokeLineJoin': (value, svg) =>
+    (svg['stroke-linejoin'] = oneOf('android:strokeLineJoin', value, { miter: 'miter', round: 'round', bevel: 'bevel' })),
   'android:strokeMiterLimit': (value, svg) => (svg['stroke-miterlimit'] = Number(value)),
 };
 
@@ -86,7 +94,11 @@ const svgElement = (name: string, attributes: SvgAttributes): string =>
 function vectorPaths(file: string): string[] {
   const elements = xmlElements(readFileSync(file, 'utf8'));
   const vector = elements[0];
-  if (vector?.name !== 'vector' || vector.attributes['android:viewportWidth'] !== String(adaptiveSize) || vector.attributes['android:viewportHeight'] !== String(adaptiveSize)) {
+  if (
+    vector?.name !== 'vector' ||
+    vector.attributes['android:viewportWidth'] !== String(adaptiveSize) ||
+    vector.attributes['android:viewportHeight'] !== String(adaptiveSize)
+  ) {
     throw new Error(`${file}: a <vector> with a viewport ${adaptiveSize} units square is drawn here`);
   }
   return elements.slice(1).map((element) => {

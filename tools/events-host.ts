@@ -42,7 +42,7 @@ export function checkEventsHost(value: string, source: string): string {
     );
   };
   if (value === '') fail('it is empty');
-  if (/[\s\u0000-\u001f\u007f]/.test(value)) fail('it holds white space or a control character');
+  if (/[\s\p{Cc}]/u.test(value)) fail('it holds white space or a control character');
   if (/[/?#@\\]/.test(value)) fail('only a host and a port may be given, no scheme, user, path, query or fragment');
 
   // Why the browser would write the value otherwise; the value is refused with its read-back form.
@@ -87,14 +87,15 @@ function nameReadBack(host: string, fail: Fail, rewrites: string[]): string {
   if (numberPart.test(last)) {
     if (ipv4.test(host)) return host;
     const address = legacyIpv4(parts.at(-1) === '' ? parts.slice(0, -1) : parts);
-    const why = 'it is not an IPv4 address in dotted decimal (four numbers from 0 to 255 with no leading zeros, such as 127.0.0.1), and a host name may not end in a number';
+    const why =
+      'it is not an IPv4 address in dotted decimal (four numbers from 0 to 255 with no leading zeros, such as 127.0.0.1), and a host name may not end in a number';
     if (address === undefined) fail(why);
     rewrites.push(why);
     return address;
   }
   if (host.length > maxNameLength) fail(`its host name is ${host.length} characters long, over the ${maxNameLength} a host name may have`);
   // International names are read in their ASCII form (xn--…), by rules too large to copy here.
-  if (/[^\x00-\x7f]/.test(host) || /(?:^|\.)xn--/i.test(host)) {
+  if (/\P{ASCII}/u.test(host) || /(?:^|\.)xn--/i.test(host)) {
     const ascii = domainToASCII(host);
     if (ascii === '') fail('it is not a host name: it is not a valid international (xn--) name');
     if (ascii !== host) {
@@ -115,7 +116,11 @@ function legacyIpv4(parts: readonly string[]): string | undefined {
   if (parts.length > 4) return undefined;
   const numbers: number[] = [];
   for (const part of parts) {
-    const [digits, radix] = /^0x/i.test(part) ? [part.slice(2), 16] : part.length > 1 && part.startsWith('0') ? [part.slice(1), 8] : [part, 10];
+    const [digits, radix] = /^0x/i.test(part)
+      ? [part.slice(2), 16]
+      : part.length > 1 && part.startsWith('0')
+        ? [part.slice(1), 8]
+        : [part, 10];
     const valid = { 16: /^[0-9a-f]*$/i, 8: /^[0-7]+$/, 10: /^\d+$/ }[radix]!;
     if (!valid.test(digits)) return undefined;
     numbers.push(digits === '' ? 0 : parseInt(digits, radix));
@@ -131,17 +136,22 @@ function legacyIpv4(parts: readonly string[]): string | undefined {
 /** The IPv6 address (without brackets) as browsers write it: lower case, no leading zeros, the first longest run of zero groups as "::", an IPv4 tail in hex. */
 function ipv6ReadBack(address: string, fail: Fail): string {
   if (/^v/i.test(address)) fail('IPvFuture addresses in brackets are not supported, only IPv6 addresses');
-  if (address.includes('%')) fail('its IPv6 address has a zone id (after "%"), which names a network interface of one machine and has no place in a web address');
+  if (address.includes('%'))
+    fail('its IPv6 address has a zone id (after "%"), which names a network interface of one machine and has no place in a web address');
   const groups = ipv6Groups(address);
   if (groups === undefined) fail('it is not an IPv6 address in brackets');
   let [zerosAt, zeros] = [-1, 1];
-  for (let index = 0; index < 8; ) {
+  for (let index = 0; index < 8;) {
     let run = 0;
     while (index + run < 8 && groups[index + run] === 0) run++;
     if (run > zeros) [zerosAt, zeros] = [index, run];
     index += Math.max(run, 1);
   }
-  const hex = (from: number, to: number) => groups.slice(from, to).map((group) => group.toString(16)).join(':');
+  const hex = (from: number, to: number) =>
+    groups
+      .slice(from, to)
+      .map((group) => group.toString(16))
+      .join(':');
   return zerosAt < 0 ? hex(0, 8) : `${hex(0, zerosAt)}::${hex(zerosAt + zeros, 8)}`;
 }
 

@@ -12,7 +12,22 @@ import packageJson from '../../package.json' with { type: 'json' };
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 test("the Node check takes exactly the releases package.json's engines names, as npm's own semver reads it", () => {
-  const versions = ['18.20.8', '20.0.0', '20.18.3', '20.19.0', '20.20.2', '21.7.3', '22.0.0', '22.12.0', '22.13.0', '22.22.1', '23.11.0', '24.0.0', '25.1.0', '30.0.0'];
+  const versions = [
+    '18.20.8',
+    '20.0.0',
+    '20.18.3',
+    '20.19.0',
+    '20.20.2',
+    '21.7.3',
+    '22.0.0',
+    '22.12.0',
+    '22.13.0',
+    '22.22.1',
+    '23.11.0',
+    '24.0.0',
+    '25.1.0',
+    '30.0.0',
+  ];
   for (const version of versions) {
     assert.equal(nodeRunsOrvanel(version), semver.satisfies(version, packageJson.engines.node), version);
   }
@@ -32,7 +47,11 @@ test('an older Node gets a plain message, no stack trace, from npm start and fro
       });
       assert.equal(code, 1, script);
       assert.equal(stdout, '', script);
-      assert.equal(stderr, `orvanel: Orvanel needs ${nodeNeeded}, and this is Node.js 20.18.3 (${process.execPath}). Install a current LTS release of Node.js and run it again.\n`, script);
+      assert.equal(
+        stderr,
+        `orvanel: Orvanel needs ${nodeNeeded}, and this is Node.js 20.18.3 (${process.execPath}). Install a current LTS release of Node.js and run it again.\n`,
+        script,
+      );
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

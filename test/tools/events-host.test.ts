@@ -140,7 +140,7 @@ const cases: readonly (readonly [string, true | string])[] = [
  * reads it as a host and port at all (not with a scheme, path, user or white space around it).
  */
 function browserReadBack(value: string): string | undefined {
-  if (value === '' || /[\s\u0000-\u001f\u007f/?#@\\]/.test(value)) return undefined;
+  if (value === '' || /[\s\p{Cc}/?#@\\]/u.test(value)) return undefined;
   try {
     return new URL(`https://${value}/events.php`).host;
   } catch {

@@ -8,6 +8,9 @@ test("the legacy launcher bitmaps are the adaptive icon's layers as drawn now: n
   const bitmaps = legacyIconBitmaps();
   assert.equal(bitmaps.size, 10);
   for (const [path, png] of bitmaps) {
-    assert.ok(readFileSync(join(resDir, path)).equals(png), `${path} differs from its layers: run node --import tsx tools/draw-launcher-icon.ts`);
+    assert.ok(
+      readFileSync(join(resDir, path)).equals(png),
+      `${path} differs from its layers: run node --import tsx tools/draw-launcher-icon.ts`,
+    );
   }
 });

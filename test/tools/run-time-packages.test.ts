@@ -14,11 +14,15 @@ test('every package the desktop app loads at run time, and esbuild, which builds
   const buildDir = dirname(fileURLToPath(await desktopRunner()));
   const loaded = new Set<string>();
   for (const file of readdirSync(buildDir).filter((name) => name.endsWith('.mjs'))) {
-    for (const [, name] of readFileSync(join(buildDir, file), 'utf8').matchAll(/\/node_modules\/((?:@[^/"]+\/)?[^/"]+)\//g)) loaded.add(name!);
+    for (const [, name] of readFileSync(join(buildDir, file), 'utf8').matchAll(/\/node_modules\/((?:@[^/"]+\/)?[^/"]+)\//g))
+      loaded.add(name);
   }
   assert.ok(loaded.has('puppeteer-core'), `the build's packages were not found: ${[...loaded].join(', ')}`);
   const dependencies = Object.keys(packageJson.dependencies);
-  assert.deepEqual([...loaded, 'esbuild'].filter((name) => !dependencies.includes(name)), []);
+  assert.deepEqual(
+    [...loaded, 'esbuild'].filter((name) => !dependencies.includes(name)),
+    [],
+  );
 });
 
 test("every installed package's install script is allowed or denied by name, so installs do not warn", async () => {

@@ -8,8 +8,18 @@ const cases: readonly (readonly [string, string, readonly (readonly [string, Rec
     'a manifest-like file, with a declaration, a byte-order mark and prefixed names',
     '\uFEFF<?xml version="1.0" encoding="utf-8"?>\n<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n\t<uses-permission android:name="android.permission.INTERNET" />\n</manifest>\n',
     [
-      ['manifest', { 'xmlns:android': 'http://schemas.android.com/apk/res/android' }, '<manifest xmlns:android="http://schemas.android.com/apk/res/android">', false],
-      ['uses-permission', { 'android:name': 'android.permission.INTERNET' }, '<uses-permission android:name="android.permission.INTERNET" />', true],
+      [
+        'manifest',
+        { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+        '<manifest xmlns:android="http://schemas.android.com/apk/res/android">',
+        false,
+      ],
+      [
+        'uses-permission',
+        { 'android:name': 'android.permission.INTERNET' },
+        '<uses-permission android:name="android.permission.INTERNET" />',
+        true,
+      ],
     ],
   ],
   [
@@ -35,10 +45,16 @@ const cases: readonly (readonly [string, string, readonly (readonly [string, Rec
 test('xmlElements reads start tags with decoded attributes and exact offsets, and refuses XML that is not well-formed', () => {
   for (const [label, text, expected] of cases) {
     if (typeof expected === 'string') {
-      assert.throws(() => xmlElements(text), (error: Error) => error.message.startsWith('not well-formed XML: ') && error.message.includes(expected), label);
+      assert.throws(
+        () => xmlElements(text),
+        (error: Error) => error.message.startsWith('not well-formed XML: ') && error.message.includes(expected),
+        label,
+      );
       continue;
     }
-    const read = xmlElements(text).map((element) => [element.name, element.attributes, text.slice(element.start, element.end), element.empty] as const);
+    const read = xmlElements(text).map(
+      (element) => [element.name, element.attributes, text.slice(element.start, element.end), element.empty] as const,
+    );
     assert.deepEqual(read, expected, label);
   }
 });
