@@ -6,7 +6,7 @@ export default {
   appPath: 'app',
   appResourcesPath: 'App_Resources',
   // The package is an ES module; NativeScript's webpack runner loads its config with require().
-  webpackConfigPath: 'webpack.config.cjs',
+  bundlerConfigPath: 'webpack.config.cjs',
   android: {
     v8Flags: '--expose_gc',
     markingMode: 'none',

@@ -31,6 +31,22 @@ function plainEnv(display?: string): NodeJS.ProcessEnv {
   return { ...env, CHROME_PATH: chromiumPath(process.env), ...(display ? { DISPLAY: display } : {}) };
 }
 
+/**
+ * Chromium alone, as a user would start it instead of the app: the address on its own command
+ * line, headless at the phone's size, on `profile`, trusting the site's certificate by its key.
+ */
+export function startChromiumAlone(site: RunningSite, url: string, profile: string): OwnProcess {
+  const args = [
+    '--headless',
+    `--user-data-dir=${profile}`,
+    `--ignore-certificate-errors-spki-list=${site.certificate.spkiHash}`,
+    '--window-size=412,915',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    url,
+  ];
+  return startOwnProcess(chromiumPath(process.env), args, plainEnv());
+}
+
 /** bench/bare-start.mjs as its own process: it exits once the page has loaded. */
 export function startBareStart(site: RunningSite, url: string, profile: string): OwnProcess {
   return startOwnProcess(process.execPath, ['bench/bare-start.mjs', url, site.certificate.spkiHash, profile], plainEnv());

@@ -37,3 +37,43 @@ function heavyPage(): string {
     '<link rel="stylesheet" href="/heavy.css">',
   );
 }
+
+/** A site whose events page tells it when the page has loaded: a request from its load handler. */
+export interface LoadReportingSite extends RunningSite {
+  /** When (performance.now()) the first load report after `since` reached the server. */
+  loadReportAfter(since: number): Promise<number>;
+}
+
+/**
+ * The start figures' site: the events page's own load handler sends a request back, so that
+ * the app and Chromium alone are both timed to the same thing, seen at the server.
+ */
+export async function startLoadReportingSite(): Promise<LoadReportingSite> {
+  const certificate = await makeCertificate();
+  const reports: number[] = [];
+  const waiters = new Set<() => void>();
+  const routes: Record<string, RouteHandler> = {
+    '/events.php': (_request, response) =>
+      sendText(response, 200, html, page('Events', '<p>Tonight</p>', "<script>addEventListener('load', () => fetch('/loaded'));</script>")),
+    '/loaded': (_request, response) => {
+      reports.push(performance.now());
+      for (const waiter of [...waiters]) waiter();
+      sendText(response, 204, 'text/plain', '');
+    },
+  };
+  const site = await startHttpsSite({ certificate, routes });
+  return {
+    ...site,
+    loadReportAfter: (since: number) =>
+      new Promise<number>((resolve) => {
+        const check = (): void => {
+          const at = reports.find((report) => report > since);
+          if (at === undefined) return;
+          waiters.delete(check);
+          resolve(at);
+        };
+        waiters.add(check);
+        check();
+      }),
+  };
+}

@@ -25,6 +25,20 @@ export async function alternate<T>(pair: Pair<T>, rounds: number, warmUp = 1): P
   return { a, b };
 }
 
+/** Runs warm-up rounds, then `rounds` measured ones, each round starting one side later than the last. */
+export async function rotate<K extends string, T>(sides: Record<K, () => Promise<T>>, rounds: number, warmUp = 1): Promise<Record<K, T[]>> {
+  const names = Object.keys(sides) as K[];
+  const runs = Object.fromEntries(names.map((name) => [name, [] as T[]])) as Record<K, T[]>;
+  for (let round = 0; round < warmUp + rounds; round++) {
+    for (let turn = 0; turn < names.length; turn++) {
+      const name = names[(round + turn) % names.length]!;
+      const value = await sides[name]();
+      if (round >= warmUp) runs[name].push(value);
+    }
+  }
+  return runs;
+}
+
 export function formatFigure(name: string, a: number, b: number, unit: string, digits = 1): string {
   const ratio = b === 0 ? Number.POSITIVE_INFINITY : a / b;
   return `${name}: A/B = ${ratio.toFixed(3)} (${a.toFixed(digits)} ${unit}, ${b.toFixed(digits)} ${unit})`;

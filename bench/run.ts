@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { startRunner, type RunnerProcess } from '../test/e2e/runner-process';
 import { startVirtualDisplay, type VirtualDisplay } from '../test/fixtures/virtual-display';
 import { benchAndroidBundle } from './android-bundle';
-import { startBenchSite } from './bench-site';
+import { startBenchSite, startLoadReportingSite } from './bench-site';
 import { benchLog } from './log-burst';
 import { benchMemory } from './memory';
 import { benchNavigation } from './navigation';
 import { endAll } from './own-process';
 import { removeProfile, untilUnused } from './proc';
-import { benchStart } from './start';
+import { benchStart, benchStartAgainstEngine } from './start';
 
 const rounds = Number(process.env.ORVANEL_BENCH_ROUNDS ?? 10);
 if (!Number.isInteger(rounds) || rounds < 10) throw new Error('ORVANEL_BENCH_ROUNDS must be a whole number of at least 10');
@@ -30,6 +30,9 @@ const work = await mkdtemp(join(tmpdir(), 'orvanel-bench-'));
 const site = await startBenchSite();
 const certFile = join(work, 'site.pem');
 await writeFile(certFile, site.certificate.cert);
+const loadReportingSite = await startLoadReportingSite();
+const loadReportingCertFile = join(work, 'load-reporting-site.pem');
+await writeFile(loadReportingCertFile, loadReportingSite.certificate.cert);
 
 const runners = new Set<RunnerProcess>();
 let interrupted = false;
@@ -38,7 +41,7 @@ let cleaning: Promise<void> | undefined;
 function cleanUp(): Promise<void> {
   return (cleaning ??= (async () => {
     await Promise.all([endAll(), ...[...runners].map((runner) => runner.stop())]);
-    await site.close();
+    await Promise.all([site.close(), loadReportingSite.close()]);
     await untilUnused(work);
     await rm(work, { recursive: true, force: true });
   })());
@@ -94,7 +97,10 @@ async function inWindows(use: (appDisplay: string, bareDisplay: string) => Promi
 }
 
 try {
-  if (wanted('start')) await benchStart(site, certFile, work, rounds);
+  if (wanted('start')) {
+    await benchStart(site, certFile, work, rounds);
+    await benchStartAgainstEngine(loadReportingSite, loadReportingCertFile, work, rounds);
+  }
   if (wanted('navigation')) {
     await withApp('navigation', '', (app) => benchNavigation(site, app, work, navigationRounds));
     await inWindows((appDisplay, bareDisplay) =>

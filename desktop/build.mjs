@@ -13,6 +13,8 @@
  *
  * Plain JavaScript, run by plain `node`: nothing here may need compiling itself.
  */
+// First, so that an older Node meets a plain message before anything else runs.
+import './node-version.mjs';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';

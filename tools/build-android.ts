@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
+import nativeScriptConfig from '../nativescript.config';
 import { eventsHost } from './events-host';
 import { bundleClassProblems, declaredNativeClasses, nativeClassProblems, parseBundleBindings, undeclaredInterfaces } from './native-class-check';
 
@@ -33,18 +35,35 @@ try {
 }
 
 rmSync(bundleDir, { recursive: true, force: true });
+// webpack colours its report whatever it writes to, so output that is not a terminal is piped
+// through here and written without the colour codes.
+const terminal = { stdout: process.stdout.isTTY, stderr: process.stderr.isTTY };
 const webpack = spawnSync(
   process.execPath,
   [
     join(root, 'node_modules', '@nativescript', 'webpack', 'dist', 'bin', 'index.js'),
     'build',
-    '--config=webpack.config.cjs',
+    // The bundler's config as the NativeScript CLI finds it, so both builds use the one file.
+    `--config=${nativeScriptConfig.bundlerConfigPath}`,
     '--env.android',
     '--env.production',
     `--env.buildPath=${buildPath}`,
+    // `ns` passes the path of its own library, through which NativeScript's webpack setup reads
+    // nativescript.config.ts (for `main` and `cssParser` only); without the CLI it warns "Cannot
+    // find NativeScript CLI path" and takes package.json's `main` and the default parser, which
+    // is what this project's config says too. `false` says the CLI is absent on purpose.
+    '--env.nativescriptLibPath=false',
   ],
-  { cwd: root, stdio: 'inherit' },
+  {
+    cwd: root,
+    stdio: ['ignore', terminal.stdout ? 'inherit' : 'pipe', terminal.stderr ? 'inherit' : 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env: terminal.stdout && terminal.stderr ? process.env : { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
+  },
 );
+if (!terminal.stdout) process.stdout.write(stripVTControlCharacters(webpack.stdout));
+if (!terminal.stderr) process.stderr.write(stripVTControlCharacters(webpack.stderr));
 if (webpack.status !== 0) fail(`webpack failed (exit ${webpack.status ?? webpack.signal})`);
 
 const bundle = readFileSync(join(bundleDir, 'bundle.mjs'), 'utf8');

@@ -3,301 +3,171 @@
 // colour and its vector foreground, as a launcher would show them, cut to a rounded square
 // (ic_launcher) and to a circle (ic_launcher_round). Run it again after changing either layer.
 //
-// It draws the few vector features the icon uses (paths of straight lines and arcs, one fill
-// colour each, both fill rules) and refuses anything else rather than draw it wrongly.
+// The vector drawable is written out as the SVG it stands for and drawn by resvg. Only what
+// the two formats mean alike is written out: paths directly in the vector, with their fill and
+// stroke; anything else (groups, clip paths, gradients, trimmed paths) is refused rather than
+// drawn wrongly.
+import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { xmlElements } from './xml-elements';
 
-type Point = [number, number];
-type Colour = [number, number, number, number];
-
-interface Layer {
-  colour: Colour;
-  evenOdd: boolean;
-  /** Closed outlines, in the vector's viewport units. */
-  outlines: Point[][];
-}
-
 const res = join(fileURLToPath(new URL('..', import.meta.url)), 'App_Resources', 'Android', 'src', 'main', 'res');
-const densities: Array<[string, number]> = [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]];
+const densities: Array<[string, number]> = [
+  ['mdpi', 48],
+  ['hdpi', 72],
+  ['xhdpi', 96],
+  ['xxhdpi', 144],
+  ['xxxhdpi', 192],
+];
 /** An adaptive icon is 108 units square, of which a launcher shows at most the middle 72. */
 const adaptiveSize = 108;
 const visibleSize = 72;
 /** Legacy icons keep a 2 dp margin in their 48 dp square. */
 const legacyShape = 44 / 48;
 
-function parseColour(text: string): Colour {
+/** An Android colour (#RGB, #ARGB, #RRGGBB, #AARRGGBB) as an SVG colour and its opacity. */
+function svgColour(text: string): { colour: string; opacity: number } {
   const hex = text.replace(/^#/, '');
-  if (!/^([0-9a-f]{6}|[0-9a-f]{8})$/i.test(hex)) throw new Error(`unsupported colour ${text}`);
-  const argb = hex.length === 6 ? `ff${hex}` : hex;
-  return [1, 2, 3, 0].map((index) => parseInt(argb.slice(index * 2, index * 2 + 2), 16)) as Colour;
+  if (!/^(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(hex)) throw new Error(`unsupported colour ${text}`);
+  const full = hex.length <= 4 ? [...hex].map((digit) => digit + digit).join('') : hex;
+  const argb = full.length === 6 ? `ff${full}` : full;
+  return { colour: `#${argb.slice(2).toLowerCase()}`, opacity: parseInt(argb.slice(0, 2), 16) / 255 };
 }
 
-/** The resource file (or the colour) that an adaptive-icon layer names. */
-function resolveLayer(reference: string): { colour: Colour } | { file: string } {
-  const [type, name] = reference.replace(/^@/, '').split('/');
-  if (type === 'drawable') return { file: join(res, 'drawable', `${name}.xml`) };
-  if (type === 'color') {
-    const values = join(res, 'values', `${name}.xml`);
-    const text = readFileSync(values, 'utf8');
-    const element = xmlElements(text).find((candidate) => candidate.name === 'color' && candidate.attributes.name === name);
-    const value = element && text.slice(element.end, text.indexOf('</color>', element.end)).trim();
-    if (!value) throw new Error(`${values} has no colour ${name}`);
-    return { colour: parseColour(value) };
-  }
-  throw new Error(`unsupported layer ${reference}`);
+const escape = (value: string): string => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The background colour that an adaptive-icon layer names. */
+function colourResource(reference: string): string {
+  const name = reference.replace(/^@color\//, '');
+  const file = join(res, 'values', `${name}.xml`);
+  const text = readFileSync(file, 'utf8');
+  const element = xmlElements(text).find((candidate) => candidate.name === 'color' && candidate.attributes.name === name);
+  const value = element && text.slice(element.end, text.indexOf('</color>', element.end)).trim();
+  if (!value) throw new Error(`${file} has no colour ${name}`);
+  return value;
 }
 
-/** SVG's arc from the current point, as points along it (the endpoint-to-centre conversion of SVG 1.1, F.6.5). */
-function arcPoints(from: Point, rx: number, ry: number, rotation: number, largeArc: boolean, sweep: boolean, to: Point): Point[] {
-  if (rotation !== 0) throw new Error('rotated arcs are not drawn here');
-  const dx = (from[0] - to[0]) / 2;
-  const dy = (from[1] - to[1]) / 2;
-  const scale = Math.max(1, Math.sqrt((dx * dx) / (rx * rx) + (dy * dy) / (ry * ry)));
-  rx *= scale;
-  ry *= scale;
-  const sign = largeArc === sweep ? -1 : 1;
-  const numerator = rx * rx * ry * ry - rx * rx * dy * dy - ry * ry * dx * dx;
-  const factor = sign * Math.sqrt(Math.max(0, numerator / (rx * rx * dy * dy + ry * ry * dx * dx)));
-  const cx = factor * ((rx * dy) / ry) + (from[0] + to[0]) / 2;
-  const cy = factor * (-(ry * dx) / rx) + (from[1] + to[1]) / 2;
-  const start = Math.atan2((from[1] - cy) / ry, (from[0] - cx) / rx);
-  let delta = Math.atan2((to[1] - cy) / ry, (to[0] - cx) / rx) - start;
-  if (sweep && delta < 0) delta += 2 * Math.PI;
-  if (!sweep && delta > 0) delta -= 2 * Math.PI;
-  const steps = Math.max(8, Math.ceil(Math.abs(delta) * 32));
-  const points: Point[] = [];
-  for (let step = 1; step <= steps; step += 1) {
-    const angle = start + (delta * step) / steps;
-    points.push([cx + rx * Math.cos(angle), cy + ry * Math.sin(angle)]);
-  }
-  return points;
-}
+type SvgAttributes = Record<string, string | number>;
 
-/** Android's pathData (SVG path syntax) for M, L, H, V, A and Z, absolute or relative. */
-function outlines(pathData: string): Point[][] {
-  const tokens = pathData.match(/[a-zA-Z]|-?(?:\d+\.?\d*|\.\d+)(?:e-?\d+)?/g) ?? [];
-  const result: Point[][] = [];
-  let current: Point[] = [];
-  let point: Point = [0, 0];
-  let command = '';
-  let at = 0;
-  const number = (): number => {
-    const token = tokens[at++];
-    if (token === undefined || /[a-zA-Z]/.test(token)) throw new Error(`pathData: a number is missing after ${command}`);
-    return Number(token);
-  };
-  const close = (): void => {
-    if (current.length > 2) result.push(current);
-    current = [];
-  };
-  while (at < tokens.length) {
-    if (/[a-zA-Z]/.test(tokens[at])) command = tokens[at++];
-    const relative = command === command.toLowerCase();
-    const base: Point = relative ? point : [0, 0];
-    switch (command.toUpperCase()) {
-      case 'M':
-        close();
-        point = [base[0] + number(), base[1] + number()];
-        current.push(point);
-        command = relative ? 'l' : 'L';
-        break;
-      case 'L':
-        point = [base[0] + number(), base[1] + number()];
-        current.push(point);
-        break;
-      case 'H':
-        point = [base[0] + number(), point[1]];
-        current.push(point);
-        break;
-      case 'V':
-        point = [point[0], base[1] + number()];
-        current.push(point);
-        break;
-      case 'A': {
-        const [rx, ry, rotation, largeArc, sweep] = [number(), number(), number(), number(), number()];
-        const to: Point = [base[0] + number(), base[1] + number()];
-        current.push(...arcPoints(point, rx, ry, rotation, largeArc === 1, sweep === 1, to));
-        point = to;
-        break;
-      }
-      case 'Z':
-        point = current[0] ?? point;
-        close();
-        break;
-      default:
-        throw new Error(`pathData command ${command} is not drawn here`);
-    }
-  }
-  close();
-  return result;
-}
-
-function vectorLayers(file: string): Layer[] {
-  const elements = xmlElements(readFileSync(file, 'utf8'));
-  const vector = elements.find((element) => element.name === 'vector');
-  if (vector?.attributes['android:viewportWidth'] !== String(adaptiveSize) || vector.attributes['android:viewportHeight'] !== String(adaptiveSize)) {
-    throw new Error(`${file}: the viewport must be ${adaptiveSize} units square`);
-  }
-  const layers: Layer[] = [];
-  for (const element of elements) {
-    if (element.name === 'vector') continue;
-    if (element.name !== 'path') throw new Error(`${file}: <${element.name}> is not drawn here`);
-    const { 'android:fillColor': fill, 'android:fillType': fillType, 'android:pathData': pathData, ...rest } = element.attributes;
-    if (Object.keys(rest).length > 0) throw new Error(`${file}: path attributes ${Object.keys(rest).join(', ')} are not drawn here`);
-    if (!fill || !pathData) throw new Error(`${file}: every path needs android:fillColor and android:pathData`);
-    layers.push({ colour: parseColour(fill), evenOdd: fillType === 'evenOdd', outlines: outlines(pathData) });
-  }
-  return layers;
-}
+const oneOf = (attribute: string, value: string, names: Record<string, string>): string => names[value] ?? unsupported(attribute, value);
 
 /**
- * How much of each pixel the outlines cover, 0 to 1: exact across each row of samples, with
- * sixteen rows of samples to a pixel.
+ * Each path attribute of a vector drawable, as what it sets in SVG. Alphas multiply with the
+ * colour's own alpha, as Android's do, whichever comes first.
  */
-function coverage(layer: Layer, size: number, toPixels: (point: Point) => Point): Float32Array {
-  const rowsPerPixel = 16;
-  const cover = new Float32Array(size * size);
-  const edges = layer.outlines.flatMap((outline) =>
-    outline.map((point, index) => [toPixels(point), toPixels(outline[(index + 1) % outline.length])] as const),
-  );
-  for (let row = 0; row < size * rowsPerPixel; row += 1) {
-    const y = (row + 0.5) / rowsPerPixel;
-    const crossings: Array<[number, number]> = [];
-    for (const [[x0, y0], [x1, y1]] of edges) {
-      if ((y0 <= y && y < y1) || (y1 <= y && y < y0)) crossings.push([x0 + ((y - y0) * (x1 - x0)) / (y1 - y0), y1 > y0 ? 1 : -1]);
+const pathAttributes: Record<string, (value: string, svg: SvgAttributes) => void> = {
+  'android:name': () => {},
+  'android:pathData': (value, svg) => (svg.d = value.replace(/\s+/g, ' ').trim()),
+  'android:fillColor': (value, svg) => {
+    const { colour, opacity } = svgColour(value);
+    svg.fill = colour;
+    svg['fill-opacity'] = Number(svg['fill-opacity'] ?? 1) * opacity;
+  },
+  'android:fillType': (value, svg) => (svg['fill-rule'] = oneOf('android:fillType', value, { evenOdd: 'evenodd', nonZero: 'nonzero' })),
+  'android:fillAlpha': (value, svg) => (svg['fill-opacity'] = Number(svg['fill-opacity'] ?? 1) * Number(value)),
+  'android:strokeColor': (value, svg) => {
+    const { colour, opacity } = svgColour(value);
+    svg.stroke = colour;
+    svg['stroke-opacity'] = Number(svg['stroke-opacity'] ?? 1) * opacity;
+  },
+  'android:strokeWidth': (value, svg) => (svg['stroke-width'] = Number(value)),
+  'android:strokeAlpha': (value, svg) => (svg['stroke-opacity'] = Number(svg['stroke-opacity'] ?? 1) * Number(value)),
+  'android:strokeLineCap': (value, svg) =>
+    (svg['stroke-linecap'] = oneOf('android:strokeLineCap', value, { butt: 'butt', round: 'round', square: 'square' })),
+  'android:strokeLineJoin': (value, svg) =>
+    (svg['stroke-linejoin'] = oneOf('android:strokeLineJoin', value, { miter: 'miter', round: 'round', bevel: 'bevel' })),
+  'android:strokeMiterLimit': (value, svg) => (svg['stroke-miterlimit'] = Number(value)),
+};
+
+function unsupported(attribute: string, value: string): never {
+  throw new Error(`${attribute}="${value}" is not drawn here`);
+}
+
+const svgElement = (name: string, attributes: SvgAttributes): string =>
+  `<${name} ${Object.entries(attributes)
+    .map(([key, value]) => `${key}="${escape(String(value))}"`)
+    .join(' ')}/>`;
+
+/** A vector drawable's paths as SVG path elements, in its 108-unit viewport. */
+function vectorPaths(file: string): string[] {
+  const elements = xmlElements(readFileSync(file, 'utf8'));
+  const vector = elements[0];
+  if (
+    vector?.name !== 'vector' ||
+    vector.attributes['android:viewportWidth'] !== String(adaptiveSize) ||
+    vector.attributes['android:viewportHeight'] !== String(adaptiveSize)
+  ) {
+    throw new Error(`${file}: a <vector> with a viewport ${adaptiveSize} units square is drawn here`);
+  }
+  return elements.slice(1).map((element) => {
+    if (element.name !== 'path') throw new Error(`${file}: <${element.name}> is not drawn here`);
+    if (!element.attributes['android:pathData']) throw new Error(`${file}: a path without android:pathData`);
+    // A vector drawable's path is unfilled unless it names a fill colour, unlike SVG's.
+    const svg: SvgAttributes = { fill: 'none' };
+    for (const [name, value] of Object.entries(element.attributes)) {
+      const set = pathAttributes[name];
+      if (!set) throw new Error(`${file}: path attribute ${name} is not drawn here`);
+      set(value, svg);
     }
-    crossings.sort((a, b) => a[0] - b[0]);
-    let winding = 0;
-    let spanStart = 0;
-    for (const [x, direction] of crossings) {
-      const wasInside = layer.evenOdd ? winding % 2 !== 0 : winding !== 0;
-      winding += direction;
-      const inside = layer.evenOdd ? winding % 2 !== 0 : winding !== 0;
-      if (!wasInside && inside) spanStart = x;
-      if (wasInside && !inside) {
-        const from = Math.max(0, spanStart);
-        const to = Math.min(size, x);
-        const line = Math.floor(y) * size;
-        for (let pixel = Math.floor(from); pixel < to; pixel += 1) {
-          cover[line + pixel] += (Math.min(to, pixel + 1) - Math.max(from, pixel)) / rowsPerPixel;
-        }
-      }
+    return svgElement('path', svg);
+  });
+}
+
+/** The adaptive icon's layers as one SVG, as a launcher shows it in a legacy icon's square, cut to the shape. */
+export function legacyIconSvg(shape: 'square' | 'circle'): string {
+  const adaptive = xmlElements(readFileSync(join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8'));
+  const layer = (name: string): string => {
+    const drawable = adaptive.find((element) => element.name === name)?.attributes['android:drawable'];
+    if (!drawable) throw new Error(`the adaptive icon has no ${name} drawable`);
+    return drawable;
+  };
+  const background = layer('background');
+  const foreground = layer('foreground');
+  if (!background.startsWith('@color/')) throw new Error(`the background ${background} is not a colour`);
+  if (!foreground.startsWith('@drawable/')) throw new Error(`the foreground ${foreground} is not a drawable`);
+  const { colour, opacity } = svgColour(colourResource(background));
+  const paths = vectorPaths(join(res, 'drawable', `${foreground.slice('@drawable/'.length)}.xml`));
+
+  const view = visibleSize / legacyShape;
+  const origin = (adaptiveSize - view) / 2;
+  const low = (adaptiveSize - visibleSize) / 2;
+  const cut =
+    shape === 'square'
+      ? `<rect x="${low}" y="${low}" width="${visibleSize}" height="${visibleSize}" rx="${visibleSize * 0.18}"/>`
+      : `<circle cx="${adaptiveSize / 2}" cy="${adaptiveSize / 2}" r="${visibleSize / 2}"/>`;
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${origin} ${origin} ${view} ${view}">`,
+    `<clipPath id="shape">${cut}</clipPath>`,
+    '<g clip-path="url(#shape)">',
+    `<rect width="${adaptiveSize}" height="${adaptiveSize}" fill="${colour}" fill-opacity="${opacity}"/>`,
+    ...paths,
+    '</g>',
+    '</svg>',
+  ].join('\n');
+}
+
+/** Every legacy bitmap, by its path under res/, as PNG. */
+export function legacyIconBitmaps(): Map<string, Buffer> {
+  const svgs = { ic_launcher: legacyIconSvg('square'), ic_launcher_round: legacyIconSvg('circle') };
+  const bitmaps = new Map<string, Buffer>();
+  for (const [density, size] of densities) {
+    for (const [name, svg] of Object.entries(svgs)) {
+      const png = new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } }).render().asPng();
+      bitmaps.set(join(`mipmap-${density}`, `${name}.png`), png);
     }
   }
-  return cover;
+  return bitmaps;
 }
 
-function roundedSquare(origin: number, side: number, radius: number): Point[] {
-  const far = origin + side;
-  return outlines(
-    `M ${origin + radius},${origin} H ${far - radius} A ${radius},${radius} 0 0 1 ${far},${origin + radius} ` +
-      `V ${far - radius} A ${radius},${radius} 0 0 1 ${far - radius},${far} H ${origin + radius} ` +
-      `A ${radius},${radius} 0 0 1 ${origin},${far - radius} V ${origin + radius} A ${radius},${radius} 0 0 1 ${origin + radius},${origin} Z`,
-  )[0];
-}
+export const resDir = res;
 
-function circle(centre: number, radius: number): Point[] {
-  return outlines(`M ${centre - radius},${centre} A ${radius},${radius} 0 1 0 ${centre + radius},${centre} A ${radius},${radius} 0 1 0 ${centre - radius},${centre} Z`)[0];
-}
-
-/** The layers over one another, in straight (not premultiplied) RGBA, then cut to the shape. */
-function draw(layers: Layer[], shape: Point[], size: number): Buffer {
-  const scale = size / visibleSize / (1 / legacyShape);
-  const offset = (adaptiveSize - visibleSize / legacyShape) / 2;
-  const toPixels = ([x, y]: Point): Point => [(x - offset) * scale, (y - offset) * scale];
-  const rgba = new Float32Array(size * size * 4);
-  for (const layer of layers) {
-    const cover = coverage(layer, size, toPixels);
-    const [r, g, b, a] = layer.colour;
-    for (let pixel = 0; pixel < size * size; pixel += 1) {
-      const alpha = (Math.min(1, cover[pixel]) * a) / 255;
-      const under = rgba[pixel * 4 + 3];
-      const out = alpha + under * (1 - alpha);
-      if (out === 0) continue;
-      for (const [channel, value] of [r, g, b].entries()) {
-        rgba[pixel * 4 + channel] = (value * alpha + rgba[pixel * 4 + channel] * under * (1 - alpha)) / out;
-      }
-      rgba[pixel * 4 + 3] = out;
-    }
-  }
-  const mask = coverage({ colour: [0, 0, 0, 255], evenOdd: false, outlines: [shape] }, size, toPixels);
-  const image = Buffer.alloc(size * size * 4);
-  for (let pixel = 0; pixel < size * size; pixel += 1) {
-    for (let channel = 0; channel < 3; channel += 1) image[pixel * 4 + channel] = Math.round(rgba[pixel * 4 + channel]);
-    image[pixel * 4 + 3] = Math.round(255 * rgba[pixel * 4 + 3] * Math.min(1, mask[pixel]));
-  }
-  return image;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** An RGBA PNG, each row with the filter that leaves it smallest. */
-function png(image: Buffer, size: number): Buffer {
-  const stride = size * 4;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y += 1) {
-    const row = image.subarray(y * stride, (y + 1) * stride);
-    const above = y > 0 ? image.subarray((y - 1) * stride, y * stride) : Buffer.alloc(stride);
-    const candidates = [0, 1, 2, 3, 4].map((filter) => {
-      const out = Buffer.alloc(stride + 1);
-      out[0] = filter;
-      for (let i = 0; i < stride; i += 1) {
-        const left = i >= 4 ? row[i - 4] : 0;
-        const up = above[i];
-        const upLeft = i >= 4 ? above[i - 4] : 0;
-        const estimate = left + up - upLeft;
-        const [pa, pb, pc] = [Math.abs(estimate - left), Math.abs(estimate - up), Math.abs(estimate - upLeft)];
-        const paeth = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-        const predictor = [0, left, up, (left + up) >> 1, paeth][filter];
-        out[i + 1] = (row[i] - predictor) & 0xff;
-      }
-      return out;
-    });
-    const cost = (candidate: Buffer): number => candidate.subarray(1).reduce((sum, byte) => sum + (byte < 128 ? byte : 256 - byte), 0);
-    rows.push(candidates.reduce((best, candidate) => (cost(candidate) < cost(best) ? candidate : best)));
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const adaptive = xmlElements(readFileSync(join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8'));
-const layers = ['background', 'foreground'].flatMap((name): Layer[] => {
-  const drawable = adaptive.find((element) => element.name === name)?.attributes['android:drawable'];
-  if (!drawable) throw new Error(`the adaptive icon has no ${name} drawable`);
-  const layer = resolveLayer(drawable);
-  if ('file' in layer) return vectorLayers(layer.file);
-  return [{ colour: layer.colour, evenOdd: false, outlines: [roundedSquare(0, adaptiveSize, 0)] }];
-});
-const centre = adaptiveSize / 2;
-const shapeSide = visibleSize;
-const shapes: Array<[string, Point[]]> = [
-  ['ic_launcher', roundedSquare(centre - shapeSide / 2, shapeSide, shapeSide * 0.18)],
-  ['ic_launcher_round', circle(centre, shapeSide / 2)],
-];
-for (const [density, size] of densities) {
-  for (const [name, shape] of shapes) {
-    const file = join(res, `mipmap-${density}`, `${name}.png`);
+if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url) {
+  for (const [path, png] of legacyIconBitmaps()) {
+    const file = join(res, path);
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, png(draw(layers, shape, size), size));
-    console.log(`${file.slice(res.length + 1)}: ${size} px`);
+    writeFileSync(file, png);
+    console.log(`${path}: ${png.length} bytes`);
   }
 }

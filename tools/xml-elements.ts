@@ -1,6 +1,8 @@
-// The start tags of a small XML file (a manifest, a resource file), in document order. Android's
-// own XML files need no more: no DTDs, no CDATA, attribute values in quotes. Anything this does
-// not take for a tag is left alone rather than guessed at.
+// The start tags of a small XML file (a manifest, a resource file), in document order, read by
+// sax, the XML parser NativeScript's webpack setup already brings: entities and character
+// references are decoded, comments, CDATA and processing instructions are not taken for tags,
+// and a file that is not well-formed XML is an error rather than half read.
+import sax from 'sax';
 
 export interface XmlElement {
   name: string;
@@ -12,25 +14,26 @@ export interface XmlElement {
   empty: boolean;
 }
 
-const tag = /<([A-Za-z_][\w:.-]*)((?:\s+[\w:.-]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g;
-const attribute = /([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-function decode(value: string): string {
-  return value.replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => entities[name]);
-}
-
-/** Comments are blanked out, not removed, so that offsets still point into the original text. */
-function withoutComments(text: string): string {
-  return text.replace(/<!--[\s\S]*?-->/g, (comment) => ' '.repeat(comment.length));
-}
-
 export function xmlElements(text: string): XmlElement[] {
   const elements: XmlElement[] = [];
-  for (const match of withoutComments(text).matchAll(tag)) {
-    const attributes: Record<string, string> = {};
-    for (const [, name, double, single] of match[2].matchAll(attribute)) attributes[name] = decode(double ?? single);
-    elements.push({ name: match[1], attributes, start: match.index, end: match.index + match[0].length, empty: match[3] === '/' });
-  }
+  // Strict: names keep their case, only XML's own five entities are named, and an error stops
+  // the read. Without namespaces, a name such as android:name is read as written.
+  // (strictEntities is sax's own option, missing from its typings.)
+  const options: sax.SAXOptions & { strictEntities: boolean } = { xmlns: false, position: true, strictEntities: true };
+  const parser = sax.parser(true, options);
+  parser.onopentag = (tag) => {
+    // sax counts in UTF-16 code units, as string offsets do; its tag start is one past the "<".
+    elements.push({
+      name: tag.name,
+      attributes: { ...(tag.attributes as Record<string, string>) },
+      start: parser.startTagPosition - 1,
+      end: parser.position,
+      empty: tag.isSelfClosing,
+    });
+  };
+  parser.onerror = (error) => {
+    throw new Error(`not well-formed XML: ${error.message.replace(/\n/g, ' ')}`);
+  };
+  parser.write(text).close();
   return elements;
 }
