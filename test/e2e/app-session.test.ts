@@ -272,8 +272,8 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
       await site.main.waitForRequest(() => site.reports('full-screen').length > entered);
       assert.equal(site.reports('full-screen')[entered]!.value, 'entered stage');
       await leave();
-      await site.waitForReport('full-screen', () => site.reports('full-screen').length > entered + 1);
-      assert.equal(site.reports('full-screen')[entered + 1]!.value, 'left');
+      const left = site.main.waitForRequest(() => site.reports('full-screen').length > entered + 1).then(() => site.reports('full-screen')[entered + 1]!.value);
+      assert.equal(await Promise.race([left, sleep(15_000).then(() => 'still in full screen')]), 'left');
       const here = await where();
       assert.deepEqual([here.loadId, here.href, here.fullScreen], [latestLoad().loadId, eventsAddress, false]);
       assert.deepEqual(runner.lines.slice(from), []);
