@@ -67,7 +67,7 @@ the bundled demo site on 127.0.0.1.
 Options:
   --headless            no window (the default when there is no display)
   --fullscreen          fill the whole display, with no window frame
-  --trust-cert FILE     trust exactly this certificate (PEM), by its public key
+  --trust-cert FILE     trust exactly this certificate (PEM) of the events host, by its public key
   --screenshot FILE     after the first page has finished, write a PNG of the screen and exit
   --profile DIR         Chromium profile directory (default: $XDG_DATA_HOME/orvanel/chromium-profile)
   --window-size WxH     window size in CSS pixels (default: a phone's, 412x915)

@@ -32,8 +32,10 @@ const historyKeys = `{
 
 /** What the log says of a page whose renderer went, in the words the phone's web view gives. */
 export function rendererGoneDescription(status: string): string {
-  // A renderer killed from outside is, on the phone, the system taking back its memory.
-  return `the page's renderer is gone: ${status === 'killed' ? 'it was killed to free memory' : 'it crashed'}`;
+  // The phone tells a crash from the rest, and takes the rest (a renderer killed from outside,
+  // or out of memory) for the system taking back its memory.
+  const freed = status === 'killed' || status === 'oom';
+  return `the page's renderer is gone: ${freed ? 'it was killed to free memory' : 'it crashed'}`;
 }
 
 /** How long the start page, an empty document of the browser's own, may take to show. */
