@@ -39,6 +39,7 @@ export interface RunnerOptions {
 }
 
 export const launchTimeoutVariable = 'ORVANEL_LAUNCH_TIMEOUT';
+const defaultLaunchTimeoutSeconds = 30;
 
 /**
  * The Chromium switches `--browser-arg` may pass: none of them turns a certificate check off,
@@ -57,7 +58,6 @@ function checkBrowserArg(arg: string): string {
   }
   return arg;
 }
-const defaultLaunchTimeoutSeconds = 30;
 
 export const usage = `Usage: npm start -- [options]
 

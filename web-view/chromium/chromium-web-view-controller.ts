@@ -130,6 +130,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       session.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
       // File choosers get an empty selection, and the page hears it was cancelled.
       session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
+      // The browser's back and forward keys walk no history; in full screen, back leaves it.
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: historyKeys, worldName: 'orvanel-history', runImmediately: true }),
       session.send('Runtime.enable'),
       // Frames of other sites run in processes of their own; their dialogs, file choosers and
