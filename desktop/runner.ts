@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { describeExit } from '../web-view/chromium/chromium-process';
 import { chromePathVariable, findChromium } from '../web-view/chromium/find-chromium';
 import { launchChromium } from '../web-view/chromium/launch-chromium';
 import { phoneWindowSize } from '../web-view/chromium/chromium-web-view-platform';
-import type { DesktopApp, main as desktopMain } from './main';
+import type { DesktopHost, main as desktopMain } from './main';
 import { ProfileError, takeProfile, type ProfileLock } from './profile';
 import { Shutdown } from './shutdown';
 
@@ -28,7 +29,7 @@ export interface RunnerOptions {
   /** The Chromium profile; the user's own by default. */
   readonly profile?: string;
   readonly windowSize?: WindowSize;
-  /** More Chromium switches (e.g. a fake camera for tests). */
+  /** More Chromium switches, of those `browserArgSwitches` allows (a proxy, a fake camera for tests). */
   readonly browserArgs: readonly string[];
   /** Answer a parent process's requests over the IPC channel (click, resize, back, ...). */
   readonly testHooks: boolean;
@@ -40,6 +41,24 @@ export interface RunnerOptions {
 export const launchTimeoutVariable = 'ORVANEL_LAUNCH_TIMEOUT';
 const defaultLaunchTimeoutSeconds = 30;
 
+/**
+ * The Chromium switches `--browser-arg` may pass: none of them turns a certificate check off,
+ * opens a port or lets a page past anything the app refuses. Anything else is refused, since
+ * a switch that undoes one of those would be one more of Chromium's many.
+ */
+export const browserArgSwitches = ['--proxy-server', '--proxy-bypass-list', '--use-fake-device-for-media-stream', '--lang'] as const;
+
+function checkBrowserArg(arg: string): string {
+  const name = arg.split('=')[0]!;
+  if (!(browserArgSwitches as readonly string[]).includes(name)) {
+    throw new UsageError(
+      `--browser-arg takes only ${browserArgSwitches.join(', ')}: ${JSON.stringify(arg)} could undo what Orvanel promises ` +
+        '(certificate checks always on, no debugging port, one page and no way out)',
+    );
+  }
+  return arg;
+}
+
 export const usage = `Usage: npm start -- [options]
 
 Shows Orvanel's events page in Chromium. Without ${eventsHostVariable} set at build time it shows
@@ -48,11 +67,12 @@ the bundled demo site on 127.0.0.1.
 Options:
   --headless            no window (the default when there is no display)
   --fullscreen          fill the whole display, with no window frame
-  --trust-cert FILE     trust exactly this certificate (PEM), by its public key
+  --trust-cert FILE     trust exactly this certificate (PEM) of the events host, by its public key
   --screenshot FILE     after the first page has finished, write a PNG of the screen and exit
   --profile DIR         Chromium profile directory (default: $XDG_DATA_HOME/orvanel/chromium-profile)
   --window-size WxH     window size in CSS pixels (default: a phone's, 412x915)
-  --browser-arg ARG     pass one more switch to Chromium (repeatable)
+  --browser-arg ARG     pass one more switch to Chromium (repeatable), one of:
+                        ${browserArgSwitches.join(' ')}
   --test-hooks          answer test requests on the IPC channel of a parent process
   --help                this text
 
@@ -120,7 +140,7 @@ export function parseRunnerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     ...(values.screenshot === undefined ? {} : { screenshot: values.screenshot }),
     ...(values.profile === undefined ? {} : { profile: values.profile }),
     ...(windowSize ? { windowSize } : {}),
-    browserArgs: values['browser-arg'],
+    browserArgs: values['browser-arg'].map(checkBrowserArg),
     testHooks: values['test-hooks'],
     launchTimeoutMs: timeoutSeconds * 1000,
   };
@@ -136,8 +156,19 @@ export const noChromiumAdvice =
   `Orvanel needs Chromium to run on the desktop. Install it with "apt-get install chromium", ` +
   `or set ${chromePathVariable} to a Chromium or Google Chrome executable.`;
 
-/** Each `--trust-cert` file's public key hash; a file that is missing or not PEM stops the start. */
-async function trustedKeyHashes(files: readonly string[]): Promise<string[]> {
+/** The host part of an events host (`host[:port]`, an IPv6 address in brackets), as a certificate names it. */
+function hostName(eventsHost: string): string {
+  return eventsHost.startsWith('[') ? eventsHost.slice(1, eventsHost.indexOf(']')) : eventsHost.replace(/:\d+$/, '');
+}
+
+/**
+ * Each `--trust-cert` file's public key hash. Chromium trusts a key on this list whatever the
+ * certificate around it says, so each certificate is checked here as Chromium would check it
+ * otherwise: it must be valid now and name the events host. A file that is missing, not PEM,
+ * expired or for another host stops the start.
+ */
+async function trustedKeyHashes(files: readonly string[], eventsHost: string): Promise<string[]> {
+  const host = hostName(eventsHost);
   return Promise.all(
     files.map(async (file) => {
       let text: string;
@@ -148,11 +179,18 @@ async function trustedKeyHashes(files: readonly string[]): Promise<string[]> {
         const why = code === 'ENOENT' ? 'there is no such file' : code === 'EISDIR' ? 'it is a directory' : messageOf(error);
         throw new UsageError(`--trust-cert ${file}: the certificate cannot be read: ${why}`);
       }
+      let certificate: X509Certificate;
       try {
-        return spkiHash(text);
+        certificate = new X509Certificate(text);
       } catch {
         throw new UsageError(`--trust-cert ${file}: this is not a PEM certificate (a file beginning "-----BEGIN CERTIFICATE-----")`);
       }
+      const now = Date.now();
+      if (now > Date.parse(certificate.validTo)) throw new UsageError(`--trust-cert ${file}: the certificate expired on ${certificate.validTo}`);
+      if (now < Date.parse(certificate.validFrom)) throw new UsageError(`--trust-cert ${file}: the certificate is not valid until ${certificate.validFrom}`);
+      const named = /^[\d.]+$|:/.test(host) ? certificate.checkIP(host) : certificate.checkHost(host);
+      if (named === undefined) throw new UsageError(`--trust-cert ${file}: the certificate does not name the events host ${host}`);
+      return spkiHash(text);
     }),
   );
 }
@@ -181,7 +219,9 @@ function startFailureMessage(error: ChromiumStartError, executablePath: string, 
   }
 }
 
-export interface RunningDesktop extends DesktopApp {
+export interface RunningDesktop {
+  /** The events screen's host, which keeps it for the whole run. */
+  readonly host: DesktopHost;
   /** The events page's host, as handed to the app. */
   readonly eventsHost: string;
   /** The demo site, when no events host was set. */
@@ -202,7 +242,6 @@ export interface RunningDesktop extends DesktopApp {
  */
 export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): Promise<RunningDesktop> {
   const env = options.env ?? process.env;
-  const trustedSpkiHashes = await trustedKeyHashes(options.trustCerts);
   let executablePath: string;
   try {
     executablePath = findChromium(env);
@@ -211,6 +250,8 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   }
   // A configured host is checked before anything starts; a bad one stops here with the checker's message.
   const configuredHost = env[eventsHostVariable] !== undefined ? eventsHost(env) : undefined;
+  // The demo site is on the loopback address.
+  const trustedSpkiHashes = await trustedKeyHashes(options.trustCerts, configuredHost ?? '127.0.0.1');
 
   const profile = options.profile ?? defaultProfileDir(env);
   let lock: ProfileLock;
@@ -259,10 +300,10 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
     site = await startDemoSite({ certificate: await makeCertificate(['127.0.0.1'], ['localhost', '*.localhost'], demoKey) });
     shutdown.add(() => site!.close());
   }
-  const host = configuredHost ?? site!.host;
+  const eventsPageHost = configuredHost ?? site!.host;
 
   // The app's code reads the events host as it loads, as the phone's bundle has it baked in.
-  (globalThis as { __ORVANEL_EVENTS_HOST__?: string }).__ORVANEL_EVENTS_HOST__ = host;
+  (globalThis as { __ORVANEL_EVENTS_HOST__?: string }).__ORVANEL_EVENTS_HOST__ = eventsPageHost;
   const appCode = import('./main') as Promise<{ main: typeof desktopMain }>;
   let browser: ChromiumBrowser;
   try {
@@ -272,20 +313,26 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
     throw error;
   }
   // The app starts on a browser that is there: its web view has nothing to wait for.
-  const app = (await appCode).main({ browser: async () => browser });
+  const host = (await appCode).main({ browser: async () => browser });
+  // Stopped first from now on, before the demo site: what the page does as the browser closes
+  // is the end of the app, not page events to log, and the site outlives the browser's requests.
+  shutdown.add(() => chromium.stop());
   const browserGone = chromium.process.exited.then(async (exit) => {
     if (browser.closing) return new Promise<number>(() => {});
     if (exit.code === 0) return 0;
     throw new Error(`Chromium exited unexpectedly (${describeExit(exit)})${lastWords(chromium.process.stderrTail())}`);
   });
-  return { ...app, eventsHost: host, ...(site ? { site } : {}), browser, browserGone };
+  return { host, eventsHost: eventsPageHost, ...(site ? { site } : {}), browser, browserGone };
 }
 
 /** The runner as `npm start` runs it: options from the command line, messages on standard error. */
 export async function runFromCommandLine(argv: readonly string[]): Promise<void> {
   const shutdown = new Shutdown((error) => process.stderr.write(`orvanel: ${messageOf(error)}\n`));
+  let host: DesktopHost | undefined;
   const exit = async (code: number): Promise<never> => {
     await shutdown.stop();
+    // The lines of what happened before the stop, still queued, go out before the runner does.
+    await host?.logWritten();
     process.exit(code);
   };
   const fail = async (message: string): Promise<never> => {
@@ -314,13 +361,14 @@ export async function runFromCommandLine(argv: readonly string[]): Promise<void>
     if (shutdown.stopping) return;
     return fail(messageOf(error));
   }
+  host = desktop.host;
   desktop.browserGone.then(exit, (error: unknown) => fail(messageOf(error)));
-  if (options.testHooks) (await import('./test-hooks')).answerTestHooks(desktop, () => void exit(0));
+  if (options.testHooks) (await import('./test-hooks')).answerTestHooks(host, () => void exit(0));
   if (options.screenshot !== undefined) {
     const file = options.screenshot;
-    await desktop.controller.firstPageFinished;
+    await host.firstPageFinished;
     try {
-      await writeFile(file, await desktop.controller.screenshot());
+      await writeFile(file, await host.screenshot());
     } catch (error) {
       return fail(`no screenshot written: ${messageOf(error)}`);
     }

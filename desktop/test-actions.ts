@@ -1,9 +1,11 @@
-import type { ChromiumWebViewController, WindowSize } from '../web-view/chromium';
+import type { WindowSize } from '../web-view/chromium';
+import type { DesktopHost } from './main';
 
 /**
  * What the end-to-end tests and the benchmarks do to the page as a user would: click,
- * resize the window, run an expression. None of it is the app's own behaviour, so it stays
- * out of the controller and goes through its queue like any other protocol step.
+ * resize the window, press the back action, run an expression. None of it is the app's own
+ * behaviour, so it stays out of the controller and goes through the page's queue like any
+ * other protocol step.
  */
 
 /**
@@ -11,8 +13,8 @@ import type { ChromiumWebViewController, WindowSize } from '../web-view/chromium
  * shows it: Chromium drops input that comes before a page's first frame is painted, as a
  * user, who clicks what they see, never meets.
  */
-export function click(controller: ChromiumWebViewController, selector: string): Promise<void> {
-  return controller.perform(`click ${selector}`, async (session) => {
+export function click(host: DesktopHost, selector: string): Promise<void> {
+  return host.perform(`click ${selector}`, async (session) => {
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
       expression: `(async () => {
         const element = document.querySelector(${JSON.stringify(selector)});
@@ -36,17 +38,33 @@ export function click(controller: ChromiumWebViewController, selector: string): 
 }
 
 /** Resizes the window that shows the page. */
-export function resize(controller: ChromiumWebViewController, size: WindowSize): Promise<void> {
-  return controller.perform('resize the window', async (session) => {
+export function resize(host: DesktopHost, size: WindowSize): Promise<void> {
+  return host.perform('resize the window', async (session) => {
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
   });
 }
 
-/** Evaluates an expression in the top frame as if the user did it, and gives its value. */
-export function evaluate(controller: ChromiumWebViewController, expression: string): Promise<unknown> {
-  return controller.perform('evaluate', async (session) => {
+/**
+ * The phone's back action: an element in full screen leaves it, and true is given; otherwise
+ * nothing is done here and false is given, and the back action leaves the app. The page's
+ * history is never walked back. The page is asked at the moment of the press, so whatever it
+ * did before (going full screen) counts.
+ */
+export function back(host: DesktopHost): Promise<boolean> {
+  return host.perform('back', async (session) => {
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: 'document.fullscreenElement ? (document.exitFullscreen(), true) : false',
+      returnByValue: true,
+    });
+    return result.value === true;
+  });
+}
+
+/** Evaluates an expression in the top frame as if the user did it, and gives its value: the benchmarks' way to follow a link. */
+export function evaluate(host: DesktopHost, expression: string): Promise<unknown> {
+  return host.perform('evaluate', async (session) => {
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
       expression,
       returnByValue: true,

@@ -1,46 +1,37 @@
-import type { RunningDesktop } from './runner';
-import { click, evaluate, resize } from './test-actions';
+import type { DesktopHost } from './main';
+import { back, click, evaluate, resize } from './test-actions';
 
-/** What a parent process (the end-to-end tests, a benchmark) may ask a running desktop app. */
+/**
+ * What a parent process (the end-to-end tests, a benchmark) may ask a running desktop app:
+ * input a user could give, and for the benchmarks a page's own click and the runner's memory.
+ * None of it holds, answers or enables anything of the app's.
+ */
 export type TestRequest =
   | { readonly id: number; readonly action: 'click'; readonly selector: string }
   | { readonly id: number; readonly action: 'resize'; readonly width: number; readonly height: number }
-  | { readonly id: number; readonly action: 'evaluate'; readonly expression: string }
-  | { readonly id: number; readonly action: 'screenshot' }
   | { readonly id: number; readonly action: 'back' }
-  | { readonly id: number; readonly action: 'idle' }
+  | { readonly id: number; readonly action: 'evaluate'; readonly expression: string }
   | { readonly id: number; readonly action: 'memory' };
 
 export type TestReply =
   | { readonly id: number; readonly ok: true; readonly value?: unknown }
   | { readonly id: number; readonly ok: false; readonly error: string };
 
-async function answer(desktop: RunningDesktop, request: TestRequest, leave: () => void): Promise<unknown> {
-  const { controller } = desktop;
+async function answer(host: DesktopHost, request: TestRequest, leave: () => void): Promise<unknown> {
   switch (request.action) {
     case 'click':
-      return click(controller, request.selector);
+      return click(host, request.selector);
     case 'resize':
-      return resize(controller, { width: request.width, height: request.height });
+      return resize(host, { width: request.width, height: request.height });
     case 'evaluate':
-      return evaluate(controller, request.expression);
-    case 'screenshot':
-      return (await controller.screenshot()).toString('base64');
-    case 'idle':
-      return controller.idle();
+      return evaluate(host, request.expression);
     case 'memory':
       // After a full collection when Node runs with --expose-gc, so what is left is what is kept.
       (globalThis as { gc?: () => void }).gc?.();
       return process.memoryUsage();
     case 'back': {
-      // The desktop's back action: it leaves an element's full screen, else it leaves the app.
-      // A user presses it after seeing the page change; a test may ask the moment the page has
-      // said so elsewhere. A round trip to the page first lets every event the page sent
-      // before it arrive, among them its report of going full screen.
-      await evaluate(controller, '0');
-      const handled = controller.handleBackAction();
-      if (handled) await controller.idle();
-      else leave();
+      const handled = await back(host);
+      if (!handled) leave();
       return handled;
     }
   }
@@ -50,14 +41,14 @@ async function answer(desktop: RunningDesktop, request: TestRequest, leave: () =
  * Answers requests on the IPC channel Node opens to a parent that asked for one: a pipe
  * between the two processes, never a network port.
  */
-export function answerTestHooks(desktop: RunningDesktop, leave: () => void): void {
+export function answerTestHooks(host: DesktopHost, leave: () => void): void {
   const send = process.send?.bind(process);
   if (!send) {
     process.stderr.write('orvanel: --test-hooks needs a parent process with an IPC channel; ignored\n');
     return;
   }
   process.on('message', (message: TestRequest) => {
-    answer(desktop, message, leave).then(
+    answer(host, message, leave).then(
       (value) => send({ id: message.id, ok: true, value } satisfies TestReply),
       (error: unknown) => send({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies TestReply),
     );

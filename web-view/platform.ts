@@ -4,13 +4,22 @@ import type { WebResourceError } from './resource-error';
 
 /**
  * The seam between the web-view component and the engine under it. Start-up registers
- * exactly one platform; every controller, delegate and view element is made by it.
- * Nothing here may name a platform's own types.
+ * exactly one platform; every controller and delegate is made by it, and every view element
+ * by its toolkit part. Nothing here may name a platform's own types.
  */
 export interface WebViewPlatform {
   /** Makes one platform web view, with the component's settings and page-request answers applied. */
   createController(): PlatformWebViewController;
   createPageEventDelegate(callbacks: PageEventCallbacks): PlatformPageEventDelegate;
+  /**
+   * The toolkit's part, on a platform whose pages are shown inside the toolkit's screens (the
+   * phone's). A platform whose host shows the page itself (the desktop's window) has none.
+   */
+  readonly toolkitViews?: WebViewToolkitViews;
+}
+
+/** The toolkit's part of a platform: the views that show a controller's page on a screen. */
+export interface WebViewToolkitViews {
   /** Makes a toolkit view that shows the controller's page; every element of one controller shows the same page. */
   createViewElement(controller: PlatformWebViewController): PlatformViewElement;
 }

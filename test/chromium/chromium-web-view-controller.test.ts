@@ -7,6 +7,7 @@ import { JavaScriptMode, type PageEventCallbacks } from '../../web-view/platform
 import type { WebResourceError } from '../../web-view/resource-error';
 import type { ChromiumBrowser } from '../../web-view/chromium/chromium-browser';
 import { ChromiumPageEventDelegate } from '../../web-view/chromium/chromium-page-event-delegate';
+import { ChromiumPage } from '../../web-view/chromium/chromium-page';
 import { ChromiumWebViewController } from '../../web-view/chromium/chromium-web-view-controller';
 
 /** A protocol session that records what is sent and lets a test play Chromium's events. */
@@ -17,16 +18,34 @@ class RecordingSession extends EventEmitter {
   async send(method: string, params?: unknown): Promise<unknown> {
     this.sent.push([method, params]);
     if (this.failing.has(method)) throw new Error(`${method} was refused`);
+    // The start page shows at once, as Chromium's own empty document does.
+    if (method === 'Page.navigate' && (params as { url: string }).url === 'data:text/html,') {
+      setImmediate(() => {
+        this.emit('Page.frameNavigated', { frame: { id: 'top', loaderId: 'start', url: 'data:text/html,' } });
+        this.emit('Page.frameStoppedLoading', { frameId: 'top' });
+      });
+    }
     return {};
   }
-  connection(): undefined {
-    return undefined;
+  /** The browser's own session, which tells of renderers that go. */
+  readonly browserSession = new (class extends EventEmitter {
+    readonly sent: [string, unknown][] = [];
+    async send(method: string, params?: unknown): Promise<unknown> {
+      this.sent.push([method, params]);
+      return {};
+    }
+  })();
+  connection() {
+    return this.browserSession;
   }
 }
 
-function controllerOn(session: RecordingSession, errors: Error[] = []): ChromiumWebViewController {
-  const browser = { openPage: async () => ({ session: session as unknown as CDPSession, targetId: 'top' }) };
-  return new ChromiumWebViewController(async () => browser as unknown as ChromiumBrowser, (error) => errors.push(error));
+/** A controller on a page of a stand-in browser; `closing` plays the browser being closed. */
+function controllerOn(session: RecordingSession, errors: Error[] = [], browserState = { closing: false }) {
+  const browser = { openPage: async () => ({ session: session as unknown as CDPSession, targetId: 'top' }), get closing() { return browserState.closing; } };
+  const page = new ChromiumPage(async () => browser as unknown as ChromiumBrowser, (error) => errors.push(error));
+  const controller = new ChromiumWebViewController(page, (error) => errors.push(error));
+  return Object.assign(controller, { idle: () => page.idle(), firstPageFinished: page.firstPageFinished });
 }
 
 const address = 'https://events.orvanel.test/events.php';
@@ -45,16 +64,19 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
       'Emulation.setScriptExecutionDisabled {"value":true}',
       'Emulation.setDeviceMetricsOverride',
       'Page.setInterceptFileChooserDialog',
-      'Runtime.addBinding',
       'Page.addScriptToEvaluateOnNewDocument',
       'Runtime.enable',
       'Target.setAutoAttach',
       'Emulation.setScriptExecutionDisabled {"value":false}',
       'Network.enable',
+      // The app's page takes the place of a start page shown afresh, as the first entry of an empty history.
       'Page.navigate',
+      'Page.resetNavigationHistory',
+      'Runtime.evaluate',
     ],
   );
-  assert.deepEqual(session.sent.at(-1), ['Page.navigate', { url: address }]);
+  assert.deepEqual(session.sent.at(-3), ['Page.navigate', { url: 'data:text/html,' }]);
+  assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
   assert.deepEqual(session.sent[2]![1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
   assert.deepEqual(session.sent[3]![1], { enabled: true, cancel: true });
 });
@@ -67,13 +89,14 @@ test('a failed step is reported and the rest still go out; a browser that never 
   controller.loadRequest(loadRequestParams(parseUri(address)));
   await controller.idle();
   assert.deepEqual(errors.map((error) => error.message), ['Chromium web view: apply settings failed: Emulation.setDeviceMetricsOverride was refused']);
-  assert.equal(session.sent.at(-1)![0], 'Page.navigate');
+  assert.equal(session.sent.at(-1)![0], 'Runtime.evaluate');
 
   const launchErrors: Error[] = [];
-  const stillborn = new ChromiumWebViewController(async () => Promise.reject(new Error('no display')), (error) => launchErrors.push(error));
+  const stillbornPage = new ChromiumPage(async () => Promise.reject(new Error('no display')), (error) => launchErrors.push(error));
+  const stillborn = new ChromiumWebViewController(stillbornPage, (error) => launchErrors.push(error));
   stillborn.setJavaScriptMode(JavaScriptMode.unrestricted);
   stillborn.loadRequest(loadRequestParams(parseUri(address)));
-  await stillborn.idle();
+  await stillbornPage.idle();
   assert.deepEqual(launchErrors.map((error) => error.message), ['Chromium web view could not start: no display']);
 });
 
@@ -140,4 +163,68 @@ test('script dialogs are answered: alert acknowledged, confirm false, prompt the
     session.sent.filter(([method]) => method === 'Page.handleJavaScriptDialog').map(([, params]) => params),
     [{ accept: true }, { accept: false }, { accept: true, promptText: '' }, { accept: true }],
   );
+});
+
+/** A controller with a delegate that writes down every event, as the app's log would. */
+async function loggingController(browserState = { closing: false }) {
+  const session = new RecordingSession();
+  const controller = controllerOn(session, [], browserState);
+  const seen: string[] = [];
+  const delegate = new ChromiumPageEventDelegate({
+    onPageStarted: (url) => seen.push(`started ${url}`),
+    onPageFinished: (url) => seen.push(`finished ${url}`),
+    onResourceError: (error) => seen.push(`error ${error.errorCode} ${error.description}`),
+  });
+  controller.setPageEventDelegate(delegate);
+  controller.loadRequest(loadRequestParams(parseUri(address)));
+  await controller.idle();
+  const top = (url = address) => session.emit('Page.frameNavigated', { frame: { id: 'top', loaderId: 'l', url } });
+  return { session, controller, seen, delegate, top };
+}
+
+test('a renderer that goes is told once, and the page the app asked for is loaded again in a fresh page', async () => {
+  const { session, controller, seen, top } = await loggingController();
+  const freshLoads = () => session.sent.filter(([method]) => method === 'Page.resetNavigationHistory').length;
+  assert.equal(freshLoads(), 1);
+  top();
+  top(`${address}?next`);
+  session.emit('Page.frameStoppedLoading', { frameId: 'top' });
+  // Another page's renderer is none of this page's business.
+  session.browserSession.emit('Target.targetCrashed', { targetId: 'elsewhere', status: 'crashed', errorCode: 11 });
+  top(`${address}?loading`);
+  session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'killed', errorCode: 9 });
+  // The start page the fresh page shows first is not the app's.
+  top('data:text/html,');
+  await controller.idle();
+  assert.equal(freshLoads(), 2, 'a fresh page, with a history of its own');
+  assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
+  top();
+  session.emit('Page.frameStoppedLoading', { frameId: 'top' });
+  session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'crashed', errorCode: 11 });
+  await controller.idle();
+  assert.deepEqual(seen, [
+    `started ${address}`,
+    `started ${address}?next`,
+    `finished ${address}?next`,
+    `started ${address}?loading`,
+    // The page that was loading when its renderer went did not finish.
+    "error -1 the page's renderer is gone: it was killed to free memory",
+    `started ${address}`,
+    `finished ${address}`,
+    "error -1 the page's renderer is gone: it crashed",
+  ]);
+  assert.equal(freshLoads(), 3);
+  assert.deepEqual(session.browserSession.sent, [['Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }]]);
+});
+
+test('once the browser is closing, nothing the page does is told', async () => {
+  const browserState = { closing: false };
+  const { session, seen, top } = await loggingController(browserState);
+  top();
+  session.emit('Network.requestWillBeSent', { requestId: 'img', frameId: 'top', type: 'Image', request: { url: `${address}.png` } });
+  browserState.closing = true;
+  session.emit('Network.loadingFailed', { requestId: 'img', errorText: 'net::ERR_CONNECTION_RESET' });
+  session.emit('Page.frameStoppedLoading', { frameId: 'top' });
+  session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'killed', errorCode: 9 });
+  assert.deepEqual(seen, [`started ${address}`]);
 });

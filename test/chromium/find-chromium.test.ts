@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ChromiumNotFoundError, findChromium } from '../../web-view/chromium/find-chromium';
-import { ChromiumWebViewPlatform } from '../../web-view/chromium/chromium-web-view-platform';
 
 let dir: string;
 let executable: string;
@@ -34,9 +33,4 @@ test('a CHROME_PATH that names nothing usable is reported, not passed over for P
       return true;
     });
   }
-});
-
-test('the desktop has no toolkit views', () => {
-  const platform = new ChromiumWebViewPlatform({ browser: () => Promise.reject(new Error('no browser in this test')) });
-  assert.throws(() => platform.createViewElement(), /The desktop has no toolkit views/);
 });

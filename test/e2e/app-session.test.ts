@@ -3,7 +3,11 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { startFixtureSite, type FixtureSite } from '../fixtures/fixture-site';
+import { allProcesses, processTree } from '../fixtures/processes';
 import { startVirtualDisplay, type VirtualDisplay } from '../fixtures/virtual-display';
 import { startRunner, type RunnerProcess } from './runner-process';
 
@@ -14,6 +18,14 @@ async function allFiles(dir: string): Promise<string[]> {
 }
 
 const errorLine = /^WebView error: net::ERR_[A-Z_]+$/;
+const run = promisify(execFile);
+
+interface Where {
+  readonly loadId: string;
+  readonly href: string;
+  readonly history: number;
+  readonly fullScreen: boolean;
+}
 
 // One browser for the whole walk through the fixture site: each step starts and ends on the
 // events page, and looks only at the log lines and requests that came after it began. The
@@ -56,6 +68,24 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     return runner.waitForLine((line) => line === `Loaded: ${site.main.origin}${path}`, from);
   }
 
+  /** Where the page is, as the events page itself tells it when its button is clicked. */
+  async function where(): Promise<Where> {
+    const earlier = site.reports('where').length;
+    await runner.request({ action: 'click', selector: '#where' });
+    await site.main.waitForRequest(() => site.reports('where').length > earlier);
+    return JSON.parse(site.reports('where')[earlier]!.value) as Where;
+  }
+
+  /** The events page's latest load, as it reported itself. */
+  function latestLoad(): { loadId: string; scripts: boolean; history: number } {
+    return JSON.parse(site.reports('events-loaded').at(-1)!.value) as { loadId: string; scripts: boolean; history: number };
+  }
+
+  /** Keys typed on the display's real keyboard, with the pointer over the page. */
+  async function typeKeys(...keys: string[]): Promise<void> {
+    await run('xdotool', ['mousemove', '200', '300', 'key', ...keys], { env: { ...process.env, DISPLAY: display.display } });
+  }
+
   /** Back on the events page, once that load of it has reported in. */
   async function backToEvents(): Promise<void> {
     await follow('#home', '/events.php');
@@ -66,11 +96,44 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
   it('writes "Loading: " and then "Loaded: " with the events address at start', async () => {
     const loaded = await runner.waitForLine((line) => line.startsWith('Loaded: '));
     assert.deepEqual(runner.lines.slice(0, loaded + 1), [`Loading: ${eventsAddress}`, `Loaded: ${eventsAddress}`]);
-    const seen = JSON.parse(await site.waitForReport('events-loaded')) as { scripts: boolean };
+    const seen = JSON.parse(await site.waitForReport('events-loaded')) as { scripts: boolean; history: number };
     assert.equal(seen.scripts, true, 'scripts run on the page');
+    assert.equal(seen.history, 1, 'the events page is the first entry of the history');
     const get = site.main.requests.find((request) => request.path === '/events.php')!;
     assert.equal(get.method, 'GET');
     assert.equal(get.body, '');
+  });
+
+  // Every step after this one runs on the page loaded afresh, so each shows that its setting
+  // or answer holds there as it did at start.
+  it('loads the events page afresh when its renderer is killed, and says so once', async () => {
+    const from = runner.lines.length;
+    const loads = site.reports('events-loaded').length;
+    const browser = processTree(runner.child.pid!).find(({ commandLine }) => commandLine.includes(`--user-data-dir=${profile}`))!;
+    const renderers = allProcesses().filter(({ pgid, commandLine }) => pgid === browser.pid && commandLine.includes('--type=renderer'));
+    assert.ok(renderers.length > 0, 'the browser has a renderer');
+    for (const { pid } of renderers) process.kill(pid, 'SIGKILL');
+    const loaded = await runner.waitForLine((line) => line.startsWith('Loaded: '), from);
+    assert.deepEqual(runner.lines.slice(from, loaded + 1), [
+      "WebView error: the page's renderer is gone: it was killed to free memory",
+      `Loading: ${eventsAddress}`,
+      `Loaded: ${eventsAddress}`,
+    ]);
+    await site.main.waitForRequest(() => site.reports('events-loaded').length > loads);
+    assert.deepEqual([latestLoad().scripts, latestLoad().history], [true, 1], 'scripts on, and a history of its own');
+    assert.equal((await where()).loadId, latestLoad().loadId);
+    assert.equal(runner.child.exitCode, null, 'the app runs on');
+  });
+
+  it('stays on the first page for history.back(), Alt+Left and the back mouse button, and writes nothing', async () => {
+    const from = runner.lines.length;
+    const before = await where();
+    await runner.request({ action: 'click', selector: '#history-back' });
+    await typeKeys('alt+Left');
+    await run('xdotool', ['mousemove', '200', '300', 'click', '8'], { env: { ...process.env, DISPLAY: display.display } });
+    const after = await where();
+    assert.deepEqual(after, { ...before, history: 1, fullScreen: false });
+    assert.deepEqual(runner.lines.slice(from), []);
   });
 
   it('writes a new pair for a link followed inside the page', async () => {
@@ -99,6 +162,17 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     await site.waitForReport('frame-image', (value) => value === 'failed');
     const index = await runner.waitForLine((line) => line === 'WebView error: net::ERR_CONNECTION_REFUSED', from);
     assert.ok(index >= from);
+    // The frame's file input, which covers it, clicked as a user would: its chooser gets no
+    // file, as the top page's does, and shows no dialog of the browser's own.
+    // A frame takes clicks only once it has been painted in its place, which the top page
+    // cannot wait for: a click that came too soon is given again.
+    const answered = site.waitForReport('frame-file');
+    let chosen: string | undefined;
+    for (let click = 0; click < 5 && chosen === undefined; click++) {
+      await runner.request({ action: 'click', selector: '#frame' });
+      chosen = await Promise.race([answered, sleep(3000).then(() => undefined)]);
+    }
+    assert.deepEqual(JSON.parse(chosen ?? '"no answer: a file dialog is open"'), { event: 'cancel', files: 0 });
     await backToEvents();
   });
 
@@ -139,8 +213,8 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     await runner.request({ action: 'click', selector: '#download' });
     await site.main.waitForRequest((request) => request.path === '/orvanel-download.bin');
     // The page stays as it was: still the events page, still the same load of it.
-    await runner.request({ action: 'idle' });
-    assert.equal(await runner.request({ action: 'evaluate', expression: 'location.href' }), eventsAddress);
+    const here = await where();
+    assert.deepEqual([here.href, here.loadId], [eventsAddress, latestLoad().loadId]);
     assert.equal(site.reports('events-loaded').length, loadsBefore);
     assert.deepEqual(runner.lines.slice(from), []);
     const written = [...(await allFiles(home)), ...(await allFiles(process.cwd())), ...(await allFiles(tmpdir()))].filter((file) =>
@@ -166,7 +240,6 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
   it('gives a file input no file', async () => {
     await runner.request({ action: 'click', selector: '#file' });
     assert.deepEqual(JSON.parse(await site.waitForReport('file')), { event: 'cancel', files: 0 });
-    assert.equal(await runner.request({ action: 'evaluate', expression: "document.getElementById('file').files.length" }), 0);
   });
 
   it('accepts an alert, answers a confirm with false and a prompt with the empty text', async () => {
@@ -188,17 +261,29 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     assert.deepEqual(runner.lines.slice(from), []);
   });
 
-  it('leaves an element\'s full screen with the back action, and the events page stays', async () => {
-    await runner.request({ action: 'click', selector: '#full-screen' });
-    assert.equal(await site.waitForReport('full-screen'), 'entered stage');
-    assert.equal(await runner.request({ action: 'back' }), true, 'the back action was taken by the full screen');
-    await site.waitForReport('full-screen', (value) => value === 'left');
-    assert.equal(await runner.request({ action: 'evaluate', expression: 'document.fullscreenElement' }), null);
-    assert.equal(await runner.request({ action: 'evaluate', expression: 'location.href' }), eventsAddress);
-  });
+  for (const [how, leave] of [
+    ['the back action', async () => assert.equal(await runner.request({ action: 'back' }), true, 'the back action was taken by the full screen')],
+    ['Alt+Left', () => typeKeys('alt+Left')],
+  ] as const) {
+    it(`leaves an element's full screen with ${how}, and the events page stays`, async () => {
+      const from = runner.lines.length;
+      const entered = site.reports('full-screen').length;
+      await runner.request({ action: 'click', selector: '#full-screen' });
+      await site.main.waitForRequest(() => site.reports('full-screen').length > entered);
+      assert.equal(site.reports('full-screen')[entered]!.value, 'entered stage');
+      await leave();
+      const left = site.main.waitForRequest(() => site.reports('full-screen').length > entered + 1).then(() => site.reports('full-screen')[entered + 1]!.value);
+      assert.equal(await Promise.race([left, sleep(15_000).then(() => 'still in full screen')]), 'left');
+      const here = await where();
+      assert.deepEqual([here.loadId, here.href, here.fullScreen], [latestLoad().loadId, eventsAddress, false]);
+      assert.deepEqual(runner.lines.slice(from), []);
+    });
+  }
 
   it('leaves the app with the back action when nothing is in full screen', async () => {
     await runner.request({ action: 'back' });
-    assert.deepEqual(await runner.exited, { code: 0, signal: null });
+    // By itself, not by the test's stop afterwards.
+    const exit = await Promise.race([runner.exited, sleep(15_000).then(() => 'still running')]);
+    assert.deepEqual(exit, { code: 0, signal: null });
   });
 });

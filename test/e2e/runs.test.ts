@@ -78,7 +78,8 @@ describe('the same profile on the next run, and --screenshot', { timeout: 180_00
 
     const first = startRunner([...args, '--test-hooks'], env);
     await first.waitForLine((line) => line.startsWith('Loaded: '));
-    await first.request({ action: 'evaluate', expression: "localStorage.setItem('fixture-note', 'kept')" });
+    await first.request({ action: 'click', selector: '#note' });
+    await site.waitForReport('noted');
     assert.deepEqual(await first.stop(), { code: 0, signal: null });
 
     const screenshot = join(home, 'screen.png');
@@ -98,6 +99,47 @@ describe('the same profile on the next run, and --screenshot', { timeout: 180_00
     const png = await readFile(screenshot);
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [412, 915]);
+  });
+});
+
+describe('two starts at once on one profile', { timeout: 120_000 }, () => {
+  let site: FixtureSite;
+  before(async () => {
+    site = await startFixtureSite();
+  });
+  after(async () => {
+    await site.close();
+  });
+
+  it('one runs and the other stops before it starts anything, however close together they come', async () => {
+    const env = baseEnv({ ORVANEL_EVENTS_HOST: site.main.host });
+    const certFile = join(home, 'racing.pem');
+    await writeFile(certFile, site.certificate.cert);
+    for (let round = 0; round < 3; round++) {
+      // A new profile each round: neither start finds the other's browser there, nor Chromium's own lock.
+      const args = ['--headless', '--profile', join(home, `racing-profile-${round}`), '--trust-cert', certFile];
+      const runners = [startRunner(args, env), startRunner(args, env)];
+      const outcomes = await Promise.all(
+        runners.map((runner) =>
+          Promise.race([
+            runner.waitForLine((line) => line.startsWith('Loaded: ')).then(() => 'runs'),
+            runner.exited.then(({ code }) => `exited ${code}`),
+          ]),
+        ),
+      );
+      try {
+        assert.deepEqual([...outcomes].sort(), ['exited 1', 'runs'], `round ${round}: ${runners.map((runner) => runner.stderr()).join('\n')}`);
+        const refused = runners[outcomes.indexOf('exited 1')]!;
+        assert.match(refused.stderr(), /another Orvanel is using the profile/);
+        assert.deepEqual(refused.lines, []);
+        assert.deepEqual(chromiumsStartedBy(refused.child.pid!), []);
+        const running = runners[outcomes.indexOf('runs')]!;
+        assert.equal(running.child.exitCode, null, 'the one that runs goes on');
+        assert.deepEqual(running.lines, [`Loading: ${site.main.origin}/events.php`, `Loaded: ${site.main.origin}/events.php`]);
+      } finally {
+        await Promise.all(runners.map((runner) => runner.stop()));
+      }
+    }
   });
 });
 

@@ -85,7 +85,7 @@ describe('the app window, on the real screen of a virtual display', { timeout: 1
     assert.match(second.stderr(), /--profile/);
     assert.deepEqual(second.lines, []);
     // The first run: still there, still showing its page alone, its log unchanged.
-    assert.equal(await runner.request({ action: 'evaluate', expression: 'location.pathname' }), '/events.php');
+    assert.equal(runner.child.exitCode, null);
     const screen = await captureScreen(display.display);
     assert.deepEqual([...colourCounts(screen).entries()].sort(), [
       [emptyScreen, 1280 * 1024 - 412 * 915],

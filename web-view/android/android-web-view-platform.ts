@@ -1,5 +1,5 @@
 import { ArgumentError } from '../argument-error';
-import type { PageEventCallbacks, PlatformViewElement, PlatformWebViewController, WebViewPlatform } from '../platform';
+import type { PageEventCallbacks, PlatformViewElement, PlatformWebViewController, WebViewPlatform, WebViewToolkitViews } from '../platform';
 import { AndroidPageEventDelegate } from './android-page-event-delegate';
 import { AndroidWebViewController } from './android-web-view-controller';
 import type { ErrorReport } from './callback-guard';
@@ -15,7 +15,10 @@ export interface AndroidToolkit {
 }
 
 /** The web-view platform over Android's own `android.webkit.WebView`. */
-export class AndroidWebViewPlatform implements WebViewPlatform {
+export class AndroidWebViewPlatform implements WebViewPlatform, WebViewToolkitViews {
+  /** The phone's pages are shown in NativeScript's views. */
+  readonly toolkitViews: WebViewToolkitViews = this;
+
   constructor(private readonly toolkit: AndroidToolkit) {}
 
   createController(): AndroidWebViewController {

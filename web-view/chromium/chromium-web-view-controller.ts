@@ -1,78 +1,120 @@
 import type { CDPSession, Protocol } from './protocol';
 import { LoadRequestMethod, uriToString, type LoadRequestParams } from '../load-request';
 import { JavaScriptMode, type PlatformPageEventDelegate, type PlatformWebViewController } from '../platform';
-import type { WebResourceError } from '../resource-error';
-import type { ChromiumBrowser } from './chromium-browser';
-import { asError, guarded, type ErrorReporter } from './event-guard';
+import { WebResourceError, WebResourceErrorType } from '../resource-error';
+import { appWindowStartPage } from './chromium-args';
+import { guarded, type ErrorReporter } from './event-guard';
 import { autoAttachFrames, FrameWatcher, networkWatch } from './frame-watcher';
+import type { ChromiumPage } from './chromium-page';
 
 export type { ErrorReporter } from './event-guard';
 
-/** The name of the binding through which a page's documents report full-screen changes. */
-const fullScreenBinding = '__orvanelFullScreenChanged';
-const fullScreenWatcher = `document.addEventListener('fullscreenchange', () => {
-  const report = globalThis.${fullScreenBinding};
-  if (typeof report === 'function') report(document.fullscreenElement ? 'entered' : 'left');
-});`;
+/**
+ * The browser's back and forward keys and mouse buttons, which the phone's web view does not
+ * have: they walk no history. While an element is in full screen, back leaves the full screen
+ * and nothing else. Run in a world of its own, so the page's scripts can neither see nor undo it.
+ */
+const historyKeys = `{
+  const leaveFullScreen = () => { if (document.fullscreenElement) document.exitFullscreen().catch(() => {}); };
+  addEventListener('keydown', (event) => {
+    const back = (event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack';
+    const forward = (event.altKey && event.key === 'ArrowRight') || event.key === 'BrowserForward';
+    if (!back && !forward) return;
+    event.preventDefault();
+    if (back) leaveFullScreen();
+  }, true);
+  addEventListener('mouseup', (event) => {
+    if (event.button !== 3 && event.button !== 4) return;
+    event.preventDefault();
+    if (event.button === 3) leaveFullScreen();
+  }, true);
+}`;
+
+/** What the log says of a page whose renderer went, in the words the phone's web view gives. */
+export function rendererGoneDescription(status: string): string {
+  // The phone tells a crash from the rest, and takes the rest (a renderer killed from outside,
+  // or out of memory) for the system taking back its memory.
+  const freed = status === 'killed' || status === 'oom';
+  return `the page's renderer is gone: ${freed ? 'it was killed to free memory' : 'it crashed'}`;
+}
+
+/** How long the start page, an empty document of the browser's own, may take to show. */
+const startPageBoundMs = 10_000;
+
+/** Settles once the top frame has committed the start page and stopped loading it. */
+function startPageLoaded(session: CDPSession, topFrameId: string | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let committed = false;
+    const timer = setTimeout(() => {
+      session.off('Page.frameNavigated', navigated);
+      session.off('Page.frameStoppedLoading', stopped);
+      reject(new Error(`the start page did not load within ${startPageBoundMs / 1000} s`));
+    }, startPageBoundMs);
+    const navigated = ({ frame }: Protocol.Page.FrameNavigatedEvent): void => {
+      if (frame.id === topFrameId) committed = frame.url === appWindowStartPage;
+    };
+    const stopped = ({ frameId }: Protocol.Page.FrameStoppedLoadingEvent): void => {
+      if (frameId !== topFrameId || !committed) return;
+      clearTimeout(timer);
+      session.off('Page.frameNavigated', navigated);
+      session.off('Page.frameStoppedLoading', stopped);
+      resolve();
+    };
+    session.on('Page.frameNavigated', navigated);
+    session.on('Page.frameStoppedLoading', stopped);
+  });
+}
 
 /**
- * One page of a Chromium browser, driven over the DevTools protocol. The platform interface
- * never waits, so every request joins one ordered queue of protocol work: the page is opened
- * first, then the settings and page-request answers, then whatever the caller asked for, in
- * the order asked. A step that fails is reported and the queue goes on.
+ * Forgets every history entry but the page shown. Chromium refuses it for a moment while a
+ * page's renderer is being swapped ("Not attached to an active page"), so it is tried again.
+ */
+async function resetHistory(session: CDPSession): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await session.send('Page.resetNavigationHistory');
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/**
+ * The web view over one page of a Chromium browser, driven over the DevTools protocol. The
+ * platform interface never waits, so every request joins the page's one ordered queue: the
+ * settings and page-request answers first, then whatever the caller asked for, in the order
+ * asked. A step that fails is reported and the queue goes on.
  */
 export class ChromiumWebViewController implements PlatformWebViewController {
-  #queue: Promise<void>;
-  #session?: CDPSession;
-  #topFrameId?: string;
   #delegate?: WeakRef<PlatformPageEventDelegate>;
   #frames?: FrameWatcher;
-  /** Whether the app has asked for a page yet; the browser's own start page is not the app's. */
-  #loadAsked = false;
+  /** The address of the app's latest load: loaded again in a fresh page should the renderer go. */
+  #asked?: string;
+  /** Whether the page is new: the next page the app loads becomes the first entry of its history. */
+  #fresh = true;
+  /** Whether the page shows what the app asked for, rather than the browser's own start page. */
+  #shown = false;
   #startedUrl?: string;
   /** A failure of the top page itself, held until its start has been reported. */
   #heldMainPageError?: WebResourceError;
-  #fullScreen = false;
-  #firstPageFinished!: (url: string) => void;
-  /** Settles with the address of the first page that finishes loading. */
-  readonly firstPageFinished = new Promise<string>((resolve) => (this.#firstPageFinished = resolve));
 
   constructor(
-    openBrowser: () => Promise<ChromiumBrowser>,
+    private readonly page: ChromiumPage,
     private readonly reportError: ErrorReporter,
   ) {
-    this.#queue = (async () => {
-      try {
-        const { session, targetId } = await (await openBrowser()).openPage();
-        this.#session = session;
-        this.#topFrameId = targetId;
-        this.#watchPage(session);
-        this.#frames = this.#watchFrames(session, targetId);
-      } catch (error) {
-        this.reportError(new Error(`Chromium web view could not start: ${asError(error).message}`));
-      }
-    })();
     this.#enqueue('apply settings', (session) => this.#applySettings(session));
   }
 
-  /** Runs a step after everything asked for so far; skipped if the page never opened. */
-  #enqueue<T>(what: string, step: (session: CDPSession, frames: FrameWatcher) => Promise<T>): Promise<T | undefined> {
-    const done = this.#queue.then(async () => {
-      if (!this.#session || !this.#frames) return undefined;
-      try {
-        return await step(this.#session, this.#frames);
-      } catch (error) {
-        this.reportError(new Error(`Chromium web view: ${what} failed: ${asError(error).message}`));
-        return undefined;
-      }
-    });
-    this.#queue = done.then(() => {});
-    return done;
+  /** A step of the platform's own; the first to run starts watching the page it has opened. */
+  #enqueue(what: string, step: (session: CDPSession, frames: FrameWatcher) => Promise<void>): void {
+    void this.page.enqueue(what, (session) => step(session, (this.#frames ??= this.#watch(session))));
   }
 
-  /** Settles once all protocol work asked for so far is done. */
-  idle(): Promise<void> {
-    return this.#queue;
+  #watch(session: CDPSession): FrameWatcher {
+    this.#watchPage(session);
+    return this.#watchFrames(session);
   }
 
   async #applySettings(session: CDPSession): Promise<void> {
@@ -88,9 +130,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       session.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
       // File choosers get an empty selection, and the page hears it was cancelled.
       session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
-      // Full screen has no protocol event of its own: every document reports it through a binding.
-      session.send('Runtime.addBinding', { name: fullScreenBinding }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: fullScreenWatcher }),
+      // The browser's back and forward keys walk no history; in full screen, back leaves it.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: historyKeys, worldName: 'orvanel-history', runImmediately: true }),
       session.send('Runtime.enable'),
       // Frames of other sites run in processes of their own; their dialogs, file choosers and
       // failures count as much as the top frame's.
@@ -122,52 +163,28 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     if (params.method !== LoadRequestMethod.get || Object.keys(params.headers).length > 0 || params.body) {
       throw new Error('The Chromium web view loads plain GET requests only, with no headers and no body.');
     }
-    const url = uriToString(params.uri);
+    this.#load(uriToString(params.uri));
+  }
+
+  #load(url: string): void {
     this.#enqueue(`load ${url}`, async (session) => {
-      this.#loadAsked = true;
-      await session.send('Page.navigate', { url });
+      this.#asked = url;
+      if (!this.#fresh) {
+        await session.send('Page.navigate', { url });
+        return;
+      }
+      // A new web view on the phone has no history, so the page it loads first is the first
+      // entry. Here the start page is shown afresh, the history emptied, and the app's page
+      // then takes the start page's place, before any of its scripts could count the entries.
+      this.#fresh = false;
+      this.#shown = false;
+      const startPageShown = startPageLoaded(session, this.page.targetId);
+      await session.send('Page.navigate', { url: appWindowStartPage });
+      await startPageShown;
+      await resetHistory(session);
+      this.#shown = true;
+      await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` });
     });
-  }
-
-  /**
-   * The back action: an element in full screen leaves it, and true is returned; otherwise
-   * nothing is done here and false is returned (the back action then leaves the app). The
-   * page's history is never walked back.
-   */
-  handleBackAction(): boolean {
-    if (!this.#fullScreen) return false;
-    this.#enqueue('leave full screen', async (session) => {
-      await session.send('Runtime.evaluate', { expression: 'document.exitFullscreen()', awaitPromise: true });
-    });
-    return true;
-  }
-
-  get inFullScreen(): boolean {
-    return this.#fullScreen;
-  }
-
-  /** A PNG of what the window shows. */
-  screenshot(): Promise<Buffer> {
-    return this.perform('take a screenshot', async (session) => {
-      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
-      return Buffer.from(data, 'base64');
-    });
-  }
-
-  /**
-   * A host's own protocol step on the page (a screenshot, a test's click): queued like the
-   * rest, but its result and its failure go back to the host.
-   */
-  perform<T>(what: string, step: (session: CDPSession) => Promise<T>): Promise<T> {
-    const done = this.#queue.then(() => {
-      if (!this.#session) throw new Error(`Chromium web view: cannot ${what}: the page never opened`);
-      return step(this.#session);
-    });
-    this.#queue = done.then(
-      () => {},
-      () => {},
-    );
-    return done;
   }
 
   #callbacks() {
@@ -181,16 +198,21 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     this.#callbacks()?.onResourceError?.(error);
   }
 
+  /** A page event handler: once the browser is closing, what the page does is the app ending, and is not told. */
   #guard<E>(handle: (event: E) => void): (event: E) => void {
-    return guarded(this.reportError, handle);
+    return guarded(this.reportError, (event: E) => {
+      if (!this.page.closing) handle(event);
+    });
   }
 
   #watchPage(session: CDPSession): void {
+    const topFrameId = this.page.targetId;
     session.on(
       'Page.frameNavigated',
       this.#guard((event: Protocol.Page.FrameNavigatedEvent) => {
         const { frame } = event;
-        if (frame.parentId !== undefined || frame.id !== this.#topFrameId || !this.#loadAsked) return;
+        // The browser's own start page is not the app's.
+        if (frame.parentId !== undefined || frame.id !== topFrameId || !this.#shown) return;
         // An error page stands in for the address that failed; the app hears of that address.
         const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         this.#startedUrl = url;
@@ -202,27 +224,49 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       'Page.frameStoppedLoading',
       this.#guard((event: Protocol.Page.FrameStoppedLoadingEvent) => {
         const url = this.#startedUrl;
-        if (event.frameId !== this.#topFrameId || url === undefined) return;
+        if (event.frameId !== topFrameId || url === undefined) return;
         this.#startedUrl = undefined;
         this.#releaseMainPageError();
-        this.#firstPageFinished(url);
+        this.page.pageFinished(url);
         this.#callbacks()?.onPageFinished?.(url);
       }),
     );
-    session.on(
-      'Runtime.bindingCalled',
-      this.#guard((event: Protocol.Runtime.BindingCalledEvent) => {
-        if (event.name === fullScreenBinding) this.#fullScreen = event.payload === 'entered';
+    // The browser tells of a renderer that went, and how, only to a session that watches its targets.
+    const connection = session.connection();
+    connection?.on(
+      'Target.targetCrashed',
+      this.#guard((event: Protocol.Target.TargetCrashedEvent) => {
+        if (event.targetId === topFrameId) this.#rendererGone(event.status);
       }),
     );
+    connection?.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch((error: unknown) => {
+      this.reportError(new Error(`Chromium web view: watching for a renderer that goes failed: ${String(error)}`));
+    });
   }
 
-  #watchFrames(session: CDPSession, topFrameId: string): FrameWatcher {
+  /**
+   * The page's renderer has gone: the page it showed, and whatever it was loading, went with
+   * it. As the phone makes a new web view then, the page starts afresh: the app's page is
+   * loaded again, and becomes the first entry of a new history. Its settings and answers are
+   * the session's, and stay.
+   */
+  #rendererGone(status: string): void {
+    this.#shown = false;
+    this.#startedUrl = undefined;
+    this.#heldMainPageError = undefined;
+    this.#callbacks()?.onResourceError?.(new WebResourceError(WebResourceErrorType.unknown, rendererGoneDescription(status)));
+    if (this.#asked === undefined) return;
+    this.#fresh = true;
+    this.#load(this.#asked);
+  }
+
+  #watchFrames(session: CDPSession): FrameWatcher {
     return new FrameWatcher(session, {
-      topFrameId,
+      topFrameId: this.page.targetId ?? '',
       // Chromium reports a failed page before it commits the error page in its place. The
       // log tells it in the phone's order: the page started, its error, the page finished.
       resourceFailed: (error) => {
+        if (this.page.closing) return;
         if (error.isForMainFrame) this.#heldMainPageError = error;
         else this.#callbacks()?.onResourceError?.(error);
       },

@@ -1,6 +1,7 @@
 import type { PageEventCallbacks, PlatformWebViewController, WebViewPlatform } from '../platform';
 import type { WindowSize } from './chromium-args';
 import type { ChromiumBrowser } from './chromium-browser';
+import { ChromiumPage } from './chromium-page';
 import { ChromiumPageEventDelegate } from './chromium-page-event-delegate';
 import { ChromiumWebViewController, type ErrorReporter } from './chromium-web-view-controller';
 
@@ -20,11 +21,13 @@ const reportOnStandardError: ErrorReporter = (error) => {
 
 /**
  * The web-view platform of the desktop: each controller is a page of one Chromium. The
- * browser is the runner's: it starts it before the app and ends it after.
+ * browser is the runner's: it starts it before the app and ends it after. The desktop's
+ * window shows the page itself, so the platform has no toolkit views; its host reaches the
+ * page of a controller through `pageOf`.
  */
 export class ChromiumWebViewPlatform implements WebViewPlatform {
-  readonly controllers: ChromiumWebViewController[] = [];
   readonly #reportError: ErrorReporter;
+  readonly #pages = new WeakMap<PlatformWebViewController, ChromiumPage>();
   #browser?: Promise<ChromiumBrowser>;
 
   constructor(private readonly options: ChromiumWebViewPlatformOptions) {
@@ -38,8 +41,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   createController(): PlatformWebViewController {
-    const controller = new ChromiumWebViewController(() => this.browser(), this.#reportError);
-    this.controllers.push(controller);
+    const page = new ChromiumPage(() => this.browser(), this.#reportError);
+    const controller = new ChromiumWebViewController(page, this.#reportError);
+    this.#pages.set(controller, page);
     return controller;
   }
 
@@ -47,7 +51,10 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     return new ChromiumPageEventDelegate(callbacks);
   }
 
-  createViewElement(): never {
-    throw new Error('The desktop has no toolkit views: the Chromium window shows the page itself.');
+  /** The page that shows a controller of this platform's, for its host's own actions. */
+  pageOf(controller: PlatformWebViewController): ChromiumPage {
+    const page = this.#pages.get(controller);
+    if (!page) throw new Error('The controller was not made by this Chromium web-view platform.');
+    return page;
   }
 }

@@ -1,8 +1,9 @@
 export { chromiumArgs, type ChromiumArgsOptions, type WindowSize } from './chromium-args';
 export { ChromiumBrowser, ChromiumStartError, type ChromiumStartFailure } from './chromium-browser';
 export { ChromiumProcess, type ChromiumExit } from './chromium-process';
+export { ChromiumPage } from './chromium-page';
 export { ChromiumPageEventDelegate } from './chromium-page-event-delegate';
-export { ChromiumWebViewController, type ErrorReporter } from './chromium-web-view-controller';
+export { ChromiumWebViewController, rendererGoneDescription, type ErrorReporter } from './chromium-web-view-controller';
 export { ChromiumWebViewPlatform, phoneWindowSize, type ChromiumWebViewPlatformOptions } from './chromium-web-view-platform';
 export { ChromiumNotFoundError, chromePathVariable, findChromium } from './find-chromium';
 export { launchChromium, type ChromiumLaunch } from './launch-chromium';

@@ -8,7 +8,7 @@ export interface ChromiumLaunch {
   readonly process: ChromiumProcess;
   /** The browser once it has answered; fails with a `ChromiumStartError` if it never does. */
   readonly browser: Promise<ChromiumBrowser>;
-  /** Closes the browser if it came up, else ends its processes; settles once they are gone. */
+  /** Closes the browser if it came up, else ends its processes; settles once they are gone. Safe to call more than once. */
   stop(): Promise<void>;
 }
 
@@ -38,13 +38,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     (ready) => (started = ready),
     () => {},
   );
+  let stopped: Promise<void> | undefined;
   return {
     process: chromium,
     browser,
-    async stop() {
+    stop() {
       // A browser that came up is closed as its window would be; one still starting is ended.
-      if (started) await started.close();
-      else await chromium.terminate(2000);
+      stopped ??= started ? started.close() : chromium.terminate(2000);
+      return stopped;
     },
   };
 }

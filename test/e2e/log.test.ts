@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { makeCertificate } from '../../site/certificate';
+import { sendText, startHttpsSite, type RunningSite } from '../../site/server';
+import { deadPort } from '../fixtures/fixture-site';
+
+const projectDir = fileURLToPath(new URL('../..', import.meta.url));
+const collectGarbage = fileURLToPath(new URL('../fixtures/collect-garbage.cjs', import.meta.url));
+const html = 'text/html; charset=utf-8';
+
+/** `npm start -- ARGS`, as typed, with the app's lines of its standard output (npm's own banner left out). */
+interface NpmRun {
+  readonly npm: ChildProcess;
+  readonly lines: string[];
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr(): string;
+  waitForLine(line: string, timeoutMs?: number): Promise<void>;
+}
+
+function npmStart(args: readonly string[], env: NodeJS.ProcessEnv): NpmRun {
+  const npm = spawn('npm', ['start', '--', ...args], { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  let partial = '';
+  let stderr = '';
+  npm.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    const parts = (partial + chunk).split('\n');
+    partial = parts.pop()!;
+    lines.push(...parts.filter((line) => line !== '' && !line.startsWith('> ')));
+  });
+  npm.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = once(npm, 'exit').then(([code, signal]) => ({ code: code as number | null, signal: signal as NodeJS.Signals | null }));
+  return {
+    npm,
+    lines,
+    exited,
+    stderr: () => stderr,
+    waitForLine(line, timeoutMs = 60_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => done(new Error(`no line ${JSON.stringify(line)} within ${timeoutMs} ms`)), timeoutMs);
+        const check = (): void => {
+          if (lines.includes(line)) done();
+        };
+        const done = (error?: Error): void => {
+          clearTimeout(timer);
+          npm.stdout!.off('data', check);
+          if (error) reject(new Error(`${error.message}; output:\n${lines.join('\n')}\nstderr:\n${stderr}`));
+          else resolve();
+        };
+        npm.stdout!.on('data', check);
+        void exited.then(() => (lines.includes(line) ? done() : done(new Error(`npm start ended without ${JSON.stringify(line)}`))));
+        check();
+      });
+    },
+  };
+}
+
+let home: string;
+let site: RunningSite;
+let slowSite: RunningSite;
+let certFile: string;
+let origin: string;
+let dead: string;
+const failingImages = 30;
+
+before(async () => {
+  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-log-'));
+  const certificate = await makeCertificate();
+  certFile = join(home, 'site.pem');
+  await writeFile(certFile, certificate.cert);
+  dead = `https://127.0.0.1:${await deadPort()}`;
+  // The pages move on by themselves, after a pause long enough for many collections.
+  const page = (body: string, script = ''): string => `<!doctype html><meta charset="utf-8"><title>Log</title>${body}<script>${script}</script>`;
+  const moveOnTo = (path: string): string => `addEventListener('load', () => setTimeout(() => location.assign(${JSON.stringify(path)}), 1500));`;
+  const images = Array.from({ length: failingImages }, (_, i) => `<img src="${dead}/lost-${i}.png" alt="">`).join('');
+  site = await startHttpsSite({
+    certificate,
+    routes: {
+      '/events.php': (_request, response) => sendText(response, 200, html, page('<p>Events</p>', moveOnTo('/failing.php'))),
+      '/failing.php': (_request, response) => sendText(response, 200, html, page(images, moveOnTo('/last.php'))),
+      '/last.php': (_request, response) => sendText(response, 200, html, page('<p>The last page</p>')),
+    },
+  });
+  origin = site.origin;
+  slowSite = await startHttpsSite({
+    certificate,
+    routes: {
+      '/events.php': (_request, response) => sendText(response, 200, html, page('<img src="/never.png" alt="">')),
+      // Never answered: the page that asks for it never finishes loading.
+      '/never.png': () => {},
+    },
+  });
+});
+after(async () => {
+  await site.close();
+  await slowSite.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+function userEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, HOME: home, XDG_CACHE_HOME: join(home, 'cache'), npm_config_update_notifier: 'false', ...extra };
+}
+
+describe('the log through npm start, with no test hooks', { timeout: 120_000 }, () => {
+  it('lasts as long as the app: every line comes while the runner collects its garbage all the time', async () => {
+    const run = npmStart(['--headless', '--profile', join(home, 'lasting-profile'), '--trust-cert', certFile], {
+      ...userEnv({ ORVANEL_EVENTS_HOST: site.host }),
+      NODE_OPTIONS: `--expose-gc --require ${collectGarbage}`,
+    });
+    try {
+      await run.waitForLine(`Loaded: ${origin}/last.php`);
+      assert.deepEqual(run.lines, [
+        `Loading: ${origin}/events.php`,
+        `Loaded: ${origin}/events.php`,
+        `Loading: ${origin}/failing.php`,
+        ...Array<string>(failingImages).fill('WebView error: net::ERR_CONNECTION_REFUSED'),
+        `Loaded: ${origin}/failing.php`,
+        `Loading: ${origin}/last.php`,
+        `Loaded: ${origin}/last.php`,
+      ]);
+    } finally {
+      run.npm.kill('SIGTERM');
+      await run.exited;
+    }
+  });
+
+  it('writes no "Loaded: " for a page still loading when the app is stopped', async () => {
+    const run = npmStart(['--headless', '--profile', join(home, 'stopped-profile'), '--trust-cert', certFile], userEnv({ ORVANEL_EVENTS_HOST: slowSite.host }));
+    await slowSite.waitForRequest((request) => request.path === '/never.png');
+    await run.waitForLine(`Loading: ${slowSite.origin}/events.php`);
+    run.npm.kill('SIGTERM');
+    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    assert.deepEqual(run.lines, [`Loading: ${slowSite.origin}/events.php`]);
+  });
+});

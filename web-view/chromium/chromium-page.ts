@@ -1,0 +1,87 @@
+import type { ChromiumBrowser } from './chromium-browser';
+import { asError, type ErrorReporter } from './event-guard';
+import type { CDPSession } from './protocol';
+
+/**
+ * One page of the browser, as its controller and its host share it: the session on it and
+ * the one ordered queue of protocol work that every request to the page joins. The page is
+ * opened first; each step then runs after everything asked for before it.
+ */
+export class ChromiumPage {
+  #queue: Promise<void>;
+  #browser?: ChromiumBrowser;
+  #session?: CDPSession;
+  #targetId?: string;
+  #firstPageFinished!: (url: string) => void;
+  /** Settles with the address of the first page the app asked for that finishes loading. */
+  readonly firstPageFinished = new Promise<string>((resolve) => (this.#firstPageFinished = resolve));
+
+  constructor(
+    openBrowser: () => Promise<ChromiumBrowser>,
+    private readonly reportError: ErrorReporter,
+  ) {
+    this.#queue = (async () => {
+      try {
+        const browser = await openBrowser();
+        const { session, targetId } = await browser.openPage();
+        this.#browser = browser;
+        this.#session = session;
+        this.#targetId = targetId;
+      } catch (error) {
+        this.reportError(new Error(`Chromium web view could not start: ${asError(error).message}`));
+      }
+    })();
+  }
+
+  /** The page's target, which is also its top frame's id; set once the page has opened. */
+  get targetId(): string | undefined {
+    return this.#targetId;
+  }
+
+  get browser(): ChromiumBrowser | undefined {
+    return this.#browser;
+  }
+
+  /** Whether the browser is being closed: what the page does from now on is the end of the app, not a page event. */
+  get closing(): boolean {
+    return this.#browser?.closing ?? false;
+  }
+
+  /** The platform's own step: a failure is reported and the queue goes on; skipped if the page never opened. */
+  enqueue<T>(what: string, step: (session: CDPSession) => Promise<T>): Promise<T | undefined> {
+    const done = this.#queue.then(async () => {
+      if (!this.#session) return undefined;
+      try {
+        return await step(this.#session);
+      } catch (error) {
+        this.reportError(new Error(`Chromium web view: ${what} failed: ${asError(error).message}`));
+        return undefined;
+      }
+    });
+    this.#queue = done.then(() => {});
+    return done;
+  }
+
+  /** A host's own step (a screenshot, a test's click): queued like the rest, its result and failure its caller's. */
+  perform<T>(what: string, step: (session: CDPSession) => Promise<T>): Promise<T> {
+    const done = this.#queue.then(() => {
+      if (!this.#session) throw new Error(`Chromium web view: cannot ${what}: the page never opened`);
+      return step(this.#session);
+    });
+    this.#queue = done.then(
+      () => {},
+      () => {},
+    );
+    return done;
+  }
+
+  /** Settles once all protocol work asked for so far is done. */
+  idle(): Promise<void> {
+    return this.#queue;
+  }
+
+  /** The controller's word that a page it asked for has finished. */
+  pageFinished(url: string): void {
+    this.#firstPageFinished(url);
+  }
+}
