@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import './stand-in/use-nativescript-core';
-import { calls, callsSince, StandInView, WebView } from './stand-in/install';
+import { baseContext, calls, callsSince, StandInFrameLayout, StandInView, WebView, type Context } from './stand-in/install';
 import {
   Application,
   applyWindowInsets,
@@ -69,14 +69,15 @@ describe('the events screen on Android', () => {
     const [element] = page.content._children();
     const webView = lastWebView();
     assert.equal((page.state.controller.platform as AndroidWebViewController).webView, webView as unknown as android.webkit.WebView);
-    assert.equal(element?.nativeViewProtected, webView, 'the box holds the controller’s web view, and nothing else');
     assert.equal(page.content._children().length, 1);
-    assert.equal(webView.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
-    assert.deepEqual(
-      callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl')).map(({ method, args }) => [method, ...args.slice(0, 1)]),
-      [['new', Application.android.foregroundActivity], ['loadUrl', address]],
-      'one web view, made in the activity, loading the events page',
-    );
+    const frame = element?.nativeViewProtected;
+    assert.ok(frame instanceof StandInFrameLayout && frame.parent === page.content.nativeViewProtected, 'the box shows the controller’s frame');
+    assert.deepEqual(frame.children, [webView], 'which holds its web view, and nothing else');
+    assert.equal(frame.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
+    const made = callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl'));
+    assert.deepEqual(made.map(({ method }) => method), ['new', 'loadUrl'], 'one web view, loading the events page');
+    assert.equal(baseContext(made[0]!.args[0] as Context), Application.android.foregroundActivity, 'made in the activity');
+    assert.equal(made[1]!.args[0], address);
   });
 
   it('paints no background of its own, so the theme’s shows', () => {
@@ -149,6 +150,49 @@ describe('the events screen on Android', () => {
     const sent = callsSince(mark);
     assert.ok(sent.some(({ on, method, args }) => on === 'Log' && method === 'e' && args[0] === 'JS' && String(args[1]).includes(failure.message)));
     assert.deepEqual(sent.filter(({ on }) => on === 'WebView' || on === 'WebSettings'), [], 'set-up stopped there');
+  });
+
+  /** The calls that make and set up one web view, as `[on, method, first argument's class or value]`. */
+  function setUpCalls(since: number): unknown[][] {
+    return callsSince(since)
+      .filter(({ on }) => on === 'WebView' || on === 'WebSettings')
+      .map(({ on, method, args }) => [on, method, ...args.slice(0, 1).map((arg) => (typeof arg === 'object' && arg !== null ? arg.constructor.name : arg))]);
+  }
+
+  it('lives on when the page’s renderer dies, twice: one error line each, a new web view in the old one’s place, the events page again', async () => {
+    const start = calls.length;
+    startActivity();
+    const page = eventsPage();
+    const controller = page.state.controller;
+    const asAtStart = setUpCalls(start);
+    assert.equal(asAtStart.at(-1)?.[1], 'loadUrl', 'set-up ends with the load');
+    const frame = lastWebView().parent;
+    assert.ok(frame instanceof StandInFrameLayout);
+
+    for (const [didCrash, line] of [
+      [true, "WebView error: The page's renderer crashed"],
+      [false, "WebView error: The page's renderer was killed to free memory"],
+    ] as const) {
+      const dead = lastWebView();
+      dead.firePageStarted(address);
+      dead.firePageFinished(address);
+      await drained();
+      const mark = calls.length;
+      assert.doesNotThrow(() => dead.fireRenderProcessGone(didCrash), 'the app lives on');
+
+      const fresh = lastWebView();
+      assert.notEqual(fresh, dead, 'a new web view');
+      assert.ok(dead.destroyed, 'the dead one is destroyed');
+      assert.equal(dead.parent, null, 'and out of the layout');
+      assert.deepEqual(frame.children, [fresh], 'the new one in its place');
+      assert.deepEqual(setUpCalls(mark), [['WebView', 'destroy'], ...asAtStart], 'set up as at start, in the same order');
+      assert.equal(page.state.controller, controller, 'the one controller');
+      assert.equal((controller.platform as AndroidWebViewController).webView, fresh as unknown as android.webkit.WebView);
+
+      fresh.firePageStarted(address);
+      fresh.firePageFinished(address);
+      assert.deepEqual(await logcatSince(mark), [line, `Loading: ${address}`, `Loaded: ${address}`]);
+    }
   });
 
   it('keeps logging page events after a garbage collection, for as long as the screen is shown', async () => {

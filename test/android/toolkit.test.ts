@@ -44,20 +44,22 @@ describe('NativeScript’s glue for the Android web view', () => {
   }
 
   it('shows the same web view at a second layout, taken over from its old parent', () => {
-    const oldParent = webView.parent;
+    const frame = webView.parent!;
+    const oldParent = frame.parent;
     assert.ok(oldParent);
     const mark = calls.length;
     const layout = layOutAgain();
-    assert.equal(webView.parent, layout.nativeViewProtected);
-    assert.ok(!oldParent.children.includes(webView), 'the old parent let it go');
+    assert.equal(frame.parent, layout.nativeViewProtected);
+    assert.equal(webView.parent, frame);
+    assert.ok(!oldParent.children.includes(frame), 'the old parent let it go');
     // The old element going away afterwards leaves the web view where it now is.
     page.content = undefined;
-    assert.equal(webView.parent, layout.nativeViewProtected);
+    assert.equal(frame.parent, layout.nativeViewProtected);
     assert.deepEqual(callsSince(mark).filter(({ on }) => on === 'WebView'), [], 'no new web view and no reload');
   });
 
   it('lays the web view, and a page element in full screen, out left to right', () => {
-    assert.equal(webView.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
+    assert.equal(webView.parent?.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
     const element = new StandInView();
     webView.fireShowCustomView(element);
     assert.equal(element.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);

@@ -120,13 +120,10 @@ export class NativeLayout extends StandInViewGroup {
   }
 
   /** Android's dispatch of the window's insets: this view first, then its children with what is left. */
-  dispatchApplyWindowInsets(insets: WindowInsets): void {
+  override dispatchApplyWindowInsets(insets: WindowInsets): void {
     const rest = this.applyWindowInsets(insets);
     if (!rest) return;
-    for (const child of this.children) {
-      if (child instanceof NativeLayout) child.dispatchApplyWindowInsets(rest);
-      else child.windowInsets = rest;
-    }
+    for (const child of this.children) child.dispatchApplyWindowInsets(rest);
   }
 
   /** LayoutBase's OnApplyWindowInsetsListener; gives what its children get, or nothing once consumed. */
