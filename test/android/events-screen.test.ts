@@ -9,6 +9,7 @@ import {
   GridLayout,
   NativeLayout,
   Page,
+  relaunchActivity,
   startActivity,
   type Activity,
   type EventData,
@@ -88,8 +89,9 @@ describe('the events screen on Android', () => {
   });
 
   // The insets of a 1080×2400 phone at 2.75 px a dp: a 118 px status bar around a top cut-out,
-  // gesture navigation 63 px high; in landscape the cut-out is at the left, three-button
-  // navigation at the right, and the keyboard covers the navigation bar.
+  // gesture navigation 63 px high. Turned, the cut-out goes round all four sides: at the left in
+  // landscape, with three-button navigation at the right; at the right the other way round, the
+  // navigation at the left; at the bottom upside down. The keyboard covers the navigation bar.
   const none = { left: 0, top: 0, right: 0, bottom: 0 };
   const portrait = { systemBars: { ...none, top: 118, bottom: 63 }, ime: none, displayCutout: { ...none, top: 118 } };
   const steps: Array<[string, WindowInsets, Sides]> = [
@@ -111,6 +113,21 @@ describe('the events screen on Android', () => {
       { systemBars: { ...none, top: 63, right: 132 }, ime: { ...none, bottom: 540 }, displayCutout: { ...none, left: 118 } },
       { left: 118, top: 63, right: 132, bottom: 540 },
     ],
+    [
+      'landscape the other way, the cut-out at the right, the navigation at the left',
+      { systemBars: { ...none, top: 63, left: 132 }, ime: none, displayCutout: { ...none, right: 118 } },
+      { left: 132, top: 63, right: 118, bottom: 0 },
+    ],
+    [
+      'upside down, the cut-out at the bottom',
+      { systemBars: { ...none, top: 63, bottom: 63 }, ime: none, displayCutout: { ...none, bottom: 118 } },
+      { left: 0, top: 63, right: 0, bottom: 118 },
+    ],
+    [
+      'upside down with the keyboard open',
+      { systemBars: { ...none, top: 63, bottom: 63 }, ime: { ...none, bottom: 831 }, displayCutout: { ...none, bottom: 118 } },
+      { left: 0, top: 63, right: 0, bottom: 831 },
+    ],
   ];
   it('keeps the web view clear of the system bars, the cut-out and the keyboard as they change', () => {
     const activity: Activity = startActivity();
@@ -121,6 +138,24 @@ describe('the events screen on Android', () => {
       // Already clear of them, the web view must not be told to keep clear of them again.
       const handedOn = webView.windowInsets as WindowInsets;
       assert.deepEqual([handedOn.systemBars, handedOn.ime], [none, none], `${name}: what the web view is handed`);
+    }
+  });
+
+  it('pads by bars, cut-outs and keyboard again in an activity made anew, and keeps its page there', () => {
+    startActivity();
+    const page = eventsPage();
+    const controller = page.state.controller;
+    const webView = lastWebView();
+    const mark = calls.length;
+
+    const activity = relaunchActivity();
+    assert.equal(eventsPage(), page, 'the same screen');
+    assert.equal(page.state.controller, controller, 'with the same controller');
+    assert.equal(baseContext(webView.context), activity, 'the web view is in the new activity');
+    assert.deepEqual(callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl')), [], 'the same web view and page');
+    for (const [name, insets, expected] of steps) {
+      applyWindowInsets(activity, insets);
+      assert.deepEqual(clearance(webView), expected, name);
     }
   });
 

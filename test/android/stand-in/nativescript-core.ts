@@ -200,7 +200,6 @@ export class View extends Observable {
   isLoaded = false;
   recycleNativeView: 'always' | 'never' | 'auto' = 'auto';
   #overflowEdge?: string;
-  #wantsInsetListener = false;
   #closeModalCallback: (() => void) | null = null;
 
   get androidOverflowEdge(): string | undefined {
@@ -212,13 +211,41 @@ export class View extends Observable {
     if (this.nativeViewProtected) this.applyNativeProperties();
   }
 
+  /**
+   * ui/core/view (Android)'s addEventListener: the first inset listener is set on the native view
+   * there is, or on the next one made; `insetListenerIsSet` then stays set, through
+   * disposeNativeView too, until the event's listeners are removed.
+   */
+  insetListenerIsSet = false;
+  needsInsetListener = false;
+
   override on(eventName: string, callback: Callback): void {
     super.on(eventName, callback);
-    // Only a layout's native view takes an inset listener; it is set once the native view exists.
-    if (eventName === View.androidOverflowInsetEvent) {
-      this.#wantsInsetListener = true;
-      if (this.nativeViewProtected) this.applyNativeProperties();
+    if (eventName === View.androidOverflowInsetEvent && !this.insetListenerIsSet) this.setInsetListener();
+  }
+
+  override off(eventName: string, callback: Callback): void {
+    super.off(eventName, callback);
+    const native = this.nativeViewProtected;
+    if (eventName === View.androidOverflowInsetEvent && this.insetListenerIsSet && native instanceof NativeLayout) {
+      native.setInsetListener(null);
+      this.insetListenerIsSet = false;
     }
+  }
+
+  private setInsetListener(): void {
+    const native = this.nativeViewProtected;
+    if (!native) {
+      this.needsInsetListener = true;
+      return;
+    }
+    // Only a layout's native view takes one. The real listener holds its view weakly too.
+    if (native instanceof NativeLayout) {
+      const owner = new WeakRef(this);
+      native.setInsetListener((inset) => owner.deref()?.notify({ eventName: View.androidOverflowInsetEvent, object: owner.deref(), inset }));
+      this.insetListenerIsSet = true;
+    }
+    this.needsInsetListener = false;
   }
 
   /** The views inside this one. */
@@ -230,7 +257,12 @@ export class View extends Observable {
     return null;
   }
 
-  initNativeView(): void {}
+  initNativeView(): void {
+    if (!this.insetListenerIsSet && this.needsInsetListener) this.setInsetListener();
+  }
+
+  /** Nothing of the inset listener is undone here, as in NativeScript 9.1. */
+  disposeNativeView(): void {}
 
   /** The properties NativeScript applies to a new native view, after initNativeView. */
   protected applyNativeProperties(): void {
@@ -240,11 +272,6 @@ export class View extends Observable {
       const edge = overflowEdges[this.#overflowEdge];
       if (edge === undefined) throw new Error(`The stand-in does not model androidOverflowEdge '${this.#overflowEdge}'.`);
       native.setOverflowEdge(edge);
-    }
-    if (this.#wantsInsetListener && !native.insetListener) {
-      // The real listener holds its view weakly too.
-      const owner = new WeakRef(this);
-      native.setInsetListener((inset) => owner.deref()?.notify({ eventName: View.androidOverflowInsetEvent, object: owner.deref(), inset }));
     }
   }
 
@@ -267,6 +294,7 @@ export class View extends Observable {
     if (!this._context) return;
     for (const child of this._children()) child._tearDownUI();
     this.parent?._removeViewFromNativeVisualTree(this);
+    this.disposeNativeView();
     this.nativeViewProtected = null;
     this._context = null;
   }
@@ -459,7 +487,9 @@ export class Frame extends View {
     return new NativeLayout();
   }
 
+  /** A frame is in the stack of frames while it is loaded. */
   override onLoaded(): void {
+    if (!Frame.#stack.includes(this)) Frame.#stack.push(this);
     super.onLoaded();
     this.showPending();
   }
@@ -567,6 +597,28 @@ export function startActivity({ nightMode = false } = {}): Activity {
   Application.android.notify({ eventName: Application.android.activityCreatedEvent, object: Application.android, activity, bundle: null });
   const root = entry.create();
   Application.rootView = root;
+  root._setupAsRootView(activity);
+  activity.content = root.nativeViewProtected;
+  root.callLoaded();
+  return activity;
+}
+
+/**
+ * Android makes the activity anew while the process lives ("Don't keep activities", or a change
+ * the activity does not handle), as NativeScript 9.1's ActivityCallbacksImplementation meets it:
+ * the old activity's onStop unloads the root and its onDestroy tears its UI down, disposing every
+ * native view; the new one's onCreate finds the same root by its id and sets it up again, building
+ * new native views around the same views, and its onStart loads it.
+ */
+export function relaunchActivity({ nightMode = false } = {}): Activity {
+  const root = Application.rootView;
+  if (!root) throw new Error('No activity was started.');
+  root.callUnloaded();
+  root._tearDownUI();
+  const activity = new Activity(nightMode);
+  Application.android.foregroundActivity = activity;
+  Utils.android.enableEdgeToEdge(activity);
+  Application.android.notify({ eventName: Application.android.activityCreatedEvent, object: Application.android, activity, bundle: {} });
   root._setupAsRootView(activity);
   activity.content = root.nativeViewProtected;
   root.callLoaded();
