@@ -103,6 +103,11 @@ class View extends JavaObject {
   dispatchApplyWindowInsets(insets: unknown): void {
     this.windowInsets = insets;
   }
+  /** The controller of the window the view is in (through its parents), or null when it is in none. */
+  getWindowInsetsController(): WindowInsetsController | null {
+    for (let view: View | null = this; view; view = view.parent) if (view instanceof DecorView) return view.window.insetsController;
+    return null;
+  }
 }
 
 class ViewGroup extends View {
@@ -125,6 +130,62 @@ class ViewGroup extends View {
     child.parent = null;
   }
 }
+
+const WindowInsetsType = {
+  statusBars: () => 1,
+  navigationBars: () => 2,
+  captionBar: () => 4,
+  systemBars: () => 7,
+};
+
+/** A window's say over the system bars while it has the focus: what it hides, how they come back, their icons. */
+class WindowInsetsController extends JavaObject {
+  static readonly BEHAVIOR_DEFAULT = 1;
+  static readonly BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE = 2;
+  static readonly APPEARANCE_LIGHT_STATUS_BARS = 8;
+  static readonly APPEARANCE_LIGHT_NAVIGATION_BARS = 16;
+  hidden = 0;
+  behavior = WindowInsetsController.BEHAVIOR_DEFAULT;
+  appearance = 0;
+  hide(types: number): void {
+    this.hidden |= types;
+  }
+  show(types: number): void {
+    this.hidden &= ~types;
+  }
+  setSystemBarsBehavior(behavior: number): void {
+    this.behavior = behavior;
+  }
+  setSystemBarsAppearance(appearance: number, mask: number): void {
+    this.appearance = (this.appearance & ~mask) | (appearance & mask);
+  }
+  getSystemBarsAppearance(): number {
+    return this.appearance;
+  }
+}
+
+/** A window: an activity's, or a dialog's over it. */
+export class Window extends JavaObject {
+  readonly insetsController = new WindowInsetsController();
+  readonly decorView = new DecorView(this);
+}
+
+/** The root of a window's views. */
+class DecorView extends ViewGroup {
+  constructor(readonly window: Window) {
+    super();
+  }
+}
+
+/** android.app.Application, as far as the app registers activity callbacks with it. */
+export class NativeApplication extends JavaObject {
+  readonly lifecycleCallbacks: Array<{ onActivityPreCreated?(activity: unknown, state: unknown): void }> = [];
+  registerActivityLifecycleCallbacks(callbacks: { onActivityPreCreated?(activity: unknown, state: unknown): void }): void {
+    requireJavaObject(callbacks, ActivityLifecycleCallbacks);
+    this.lifecycleCallbacks.push(callbacks);
+  }
+}
+class ActivityLifecycleCallbacks extends JavaObject {}
 
 /** A frame whose children fill it. */
 class FrameLayout extends ViewGroup {
@@ -543,8 +604,11 @@ export class WebView extends ViewGroup {
 
 export const standIn = {
   android: {
+    app: { Application: Object.assign(NativeApplication, { ActivityLifecycleCallbacks }) },
     content: { Context, ContextWrapper, MutableContextWrapper },
-    view: { View, ViewGroup },
+    graphics: { Color: { BLACK: -16777216, WHITE: -1 } },
+    os: { Build: { VERSION: { SDK_INT: 36 } } },
+    view: { View, ViewGroup, WindowInsets: { Type: WindowInsetsType }, WindowInsetsController },
     widget: { FrameLayout },
     net: { Uri },
     util: { Log },

@@ -6,7 +6,7 @@
  * loads it in place of the real package. The functions at the end are the tests' hands: start an
  * activity, change the window's insets, press back in a modal page.
  */
-import { Context, StandInView, StandInViewGroup } from './android';
+import { Context, NativeApplication, StandInView, StandInViewGroup, Window } from './android';
 
 export interface EventData {
   readonly eventName: string;
@@ -345,20 +345,33 @@ export class View extends Observable {
     else this.parent?.closeModal();
   }
 
-  /** The modal's dialog is shown at once here; the real one is a DialogFragment shown a moment later. */
+  /**
+   * The modal's dialog is shown at once here; the real one is a DialogFragment shown a moment
+   * later. ui/core/view (Android)'s DialogFragmentImpl: a full-screen dialog's window is laid out
+   * edge to edge with bar icons that follow the night mode; the page is its content, shown in the
+   * window before it is loaded.
+   */
   _showNativeModalView(parent: View, options: ShowModalOptions): void {
-    if (!parent._context) throw new Error('A modal page needs a parent that is shown.');
-    const shown: ShownModal = { page: this, parent, options };
+    const activity = parent._context;
+    if (!(activity instanceof Activity)) throw new Error('A modal page needs a parent that is shown.');
+    const window = new Window();
+    if (options.fullscreen) {
+      const light = (activity.getResources().configuration.uiMode & 0x30) !== 0x20;
+      window.insetsController.setSystemBarsAppearance(light ? 8 | 16 : 0, 8 | 16);
+    }
+    const shown: ShownModal = { page: this, parent, options, window };
     this.#closeModalCallback = () => {
       this.#closeModalCallback = null;
       shownModals.splice(shownModals.indexOf(shown), 1);
       // The dialog is dismissed, then whoever showed the page hears of it.
       if (this.isLoaded) this.callUnloaded();
       options.closeCallback?.();
+      if (this.nativeViewProtected) window.decorView.removeView(this.nativeViewProtected);
       this._tearDownUI();
     };
     shownModals.push(shown);
-    this._setupAsRootView(parent._context);
+    this._setupAsRootView(activity);
+    if (this.nativeViewProtected) window.decorView.addView(this.nativeViewProtected);
     this.callLoaded();
   }
 }
@@ -510,10 +523,15 @@ export class Frame extends View {
   }
 }
 
-/** An activity: its night mode, the look of its system bars, and the view it shows. */
+/** An activity: its night mode, the look of its system bars, its window, back, and the view it shows. */
 export class Activity extends Context {
   /** WindowInsetsControllerCompat's appearance: true for dark icons, meant for a light bar. */
   readonly bars = { lightStatusBars: false, lightNavigationBars: false };
+  readonly window = new Window();
+  /** Its OnBackPressedDispatcher's callbacks, each enabled or not. */
+  readonly backCallbacks: Array<{ readonly enabled: boolean }> = [];
+  /** ui/frame (Android)'s mark that the activity has NativeScript's back callback. */
+  _onBackPressed?: boolean;
   content: StandInView | null = null;
 
   constructor(readonly nightMode: boolean) {
@@ -551,11 +569,13 @@ class ApplicationStandIn extends Observable {
 
 export const Application = new ApplicationStandIn();
 const applicationContext = new Context();
+const nativeApplication = new NativeApplication();
 
 export const Utils = {
   android: {
     getCurrentActivity: (): Activity | null => Application.android.foregroundActivity ?? null,
     getApplicationContext: (): Context => applicationContext,
+    getApplication: (): NativeApplication => nativeApplication,
     /**
      * utils/native-helper-for-android and org.nativescript.widgets.Utils: androidx's EdgeToEdge
      * with SystemBarStyle.auto, whose bars count as dark when the handler says so or, without
@@ -576,9 +596,30 @@ export interface ShownModal {
   readonly page: View;
   readonly parent: View;
   readonly options: ShowModalOptions;
+  /** The dialog's window. */
+  readonly window: Window;
 }
 /** The modal pages shown, the topmost last. */
 export const shownModals: ShownModal[] = [];
+
+/**
+ * Android's Activity.performCreate with NativeScript's onCreate in it: the application's
+ * pre-create callbacks; ui/frame's setActivityCallbacks, which from API 33 adds a back callback
+ * that is always enabled unless the activity is marked as having one; then, inside the
+ * activity's super.onCreate, edge to edge and the activity-created event.
+ */
+function createActivity(nightMode: boolean, bundle: unknown): Activity {
+  const activity = new Activity(nightMode);
+  for (const callbacks of nativeApplication.lifecycleCallbacks) callbacks.onActivityPreCreated?.(activity, bundle);
+  if (android.os.Build.VERSION.SDK_INT >= 33 && !activity._onBackPressed) {
+    activity.backCallbacks.push({ enabled: true });
+    activity._onBackPressed = true;
+  }
+  Application.android.foregroundActivity = activity;
+  Utils.android.enableEdgeToEdge(activity);
+  Application.android.notify({ eventName: Application.android.activityCreatedEvent, object: Application.android, activity, bundle });
+  return activity;
+}
 
 /**
  * What NativeScript does when Android makes its activity (NativeScriptLifecycleCallbacks'
@@ -591,10 +632,7 @@ export function startActivity({ nightMode = false } = {}): Activity {
   // The activity before it, if any, is gone: its root is unloaded and torn down.
   Application.rootView?.callUnloaded();
   Application.rootView?._tearDownUI();
-  const activity = new Activity(nightMode);
-  Application.android.foregroundActivity = activity;
-  Utils.android.enableEdgeToEdge(activity);
-  Application.android.notify({ eventName: Application.android.activityCreatedEvent, object: Application.android, activity, bundle: null });
+  const activity = createActivity(nightMode, null);
   const root = entry.create();
   Application.rootView = root;
   root._setupAsRootView(activity);
@@ -615,10 +653,7 @@ export function relaunchActivity({ nightMode = false } = {}): Activity {
   if (!root) throw new Error('No activity was started.');
   root.callUnloaded();
   root._tearDownUI();
-  const activity = new Activity(nightMode);
-  Application.android.foregroundActivity = activity;
-  Utils.android.enableEdgeToEdge(activity);
-  Application.android.notify({ eventName: Application.android.activityCreatedEvent, object: Application.android, activity, bundle: {} });
+  const activity = createActivity(nightMode, {});
   root._setupAsRootView(activity);
   activity.content = root.nativeViewProtected;
   root.callLoaded();
@@ -629,6 +664,27 @@ export function relaunchActivity({ nightMode = false } = {}): Activity {
 export function applyWindowInsets(activity: Activity, insets: WindowInsets): void {
   if (!(activity.content instanceof NativeLayout)) throw new Error('The activity shows no layout.');
   activity.content.dispatchApplyWindowInsets(insets);
+}
+
+/**
+ * The system's back at API 36 with predictive back on: a modal page's dialog handles it (its
+ * NativeScript callback dismisses the dialog, which closes the page); otherwise, while a callback
+ * of the activity is enabled, that callback has it (NativeScript's: the frame has no page to go
+ * back to, so the activity is sent back without the system's animation); with none, the system
+ * plays its back-to-home and sends the app's task to the back itself.
+ */
+export function systemBack(activity: Activity): 'modal closed' | 'left by the app' | 'back-to-home' {
+  if (shownModals.length > 0) {
+    pressBackInModal();
+    return 'modal closed';
+  }
+  return activity.backCallbacks.some((callback) => callback.enabled) ? 'left by the app' : 'back-to-home';
+}
+
+/** What the user sees of the system bars: as the topmost window asks, the topmost modal's or the activity's. */
+export function systemBarsShown(activity: Activity): { hidden: number; behavior: number; appearance: number } {
+  const { hidden, behavior, appearance } = (shownModals.at(-1)?.window ?? activity.window).insetsController;
+  return { hidden, behavior, appearance };
 }
 
 /** The back action in the topmost modal page: its dialog is dismissed, which closes the page. */
