@@ -210,6 +210,12 @@ const checks = {
     assert.ok(codes.at(-1)! <= highestVersionCode, `${releases.at(-1)} gets a version code Play takes: ${codes.at(-1)}`);
   },
 
+  predictiveBack(result) {
+    // Declared for Android 13 to 15 as well, where it is not yet the default.
+    const value = application(linked(result)).attributes.get('enableOnBackInvokedCallback');
+    assert.equal(value, 'true', 'the application declares android:enableOnBackInvokedCallback="true"');
+  },
+
   permissions(result) {
     const fromLibraries = libraries.flatMap((library) =>
       xmlElements(library.text)
@@ -376,6 +382,12 @@ const faults: Array<{ name: string; plant: (appDir: string) => void; check: keyo
     plant: (dir) => edit(dir, manifestFile, 'android:exported="true"', ''),
     check: 'links',
     error: /android:exported needs to be explicitly specified for element <activity#com\.tns\.NativeScriptActivity>/,
+  },
+  {
+    name: 'predictive back not declared',
+    plant: (dir) => edit(dir, manifestFile, 'android:enableOnBackInvokedCallback="true"', ''),
+    check: 'predictiveBack',
+    error: /declares android:enableOnBackInvokedCallback/,
   },
   {
     name: 'no version code',
