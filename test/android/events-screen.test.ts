@@ -205,8 +205,8 @@ describe('the events screen on Android', () => {
     assert.ok(frame instanceof StandInFrameLayout);
 
     for (const [didCrash, line] of [
-      [true, "WebView error: The page's renderer crashed"],
-      [false, "WebView error: The page's renderer was killed to free memory"],
+      [true, "WebView error: The page's renderer is gone: it crashed"],
+      [false, "WebView error: The page's renderer is gone: the system killed it to free memory"],
     ] as const) {
       const dead = lastWebView();
       dead.firePageStarted(address);

@@ -30,7 +30,7 @@ export class AndroidPageEventDelegate implements PlatformPageEventDelegate {
 
   /** One error line says so; then the controller, if it is still there, makes a new web view. */
   renderProcessGone(webView: android.webkit.WebView, didCrash: boolean): void {
-    const description = didCrash ? "The page's renderer crashed" : "The page's renderer was killed to free memory";
+    const description = `The page's renderer is gone: ${didCrash ? 'it crashed' : 'the system killed it to free memory'}`;
     try {
       this.callbacks.onResourceError?.(new WebResourceError(WebResourceErrorType.unknown, description));
     } finally {
