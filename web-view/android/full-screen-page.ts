@@ -37,14 +37,14 @@ function hideSystemBars(view: android.view.View): void {
     bars.hide(android.view.WindowInsets.Type.systemBars());
   } else {
     // Before Android 11 the window's flags come from its views; without the LIGHT_* flags the icons are light.
-    const View = android.view.View;
+    const flags = android.view.View;
     view.setSystemUiVisibility(
-      View.SYSTEM_UI_FLAG_IMMERSIVE_STICKY |
-        View.SYSTEM_UI_FLAG_FULLSCREEN |
-        View.SYSTEM_UI_FLAG_HIDE_NAVIGATION |
-        View.SYSTEM_UI_FLAG_LAYOUT_STABLE |
-        View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN |
-        View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION,
+      flags.SYSTEM_UI_FLAG_IMMERSIVE_STICKY |
+        flags.SYSTEM_UI_FLAG_FULLSCREEN |
+        flags.SYSTEM_UI_FLAG_HIDE_NAVIGATION |
+        flags.SYSTEM_UI_FLAG_LAYOUT_STABLE |
+        flags.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN |
+        flags.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION,
     );
   }
 }
