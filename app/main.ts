@@ -2,7 +2,7 @@ import { Application } from '@nativescript/core';
 import { androidWebViewPlatform, reportError } from '../web-view/android';
 import { setPrintSink } from './debug-print';
 import { setErrorReport } from './error-report';
-import { keepSystemBarIconsDark, orvanelApp } from './orvanel-app';
+import { keepSystemBarIconsDark, leaveBackToTheSystem, orvanelApp } from './orvanel-app';
 import { registerWebViewPlatform } from './web-view-registration';
 
 // Straight to logcat: release bundles drop console.*, and android.util.Log needs no runtime flag.
@@ -16,6 +16,7 @@ main();
 
 export function main(): void {
   keepSystemBarIconsDark();
+  leaveBackToTheSystem();
   // Application.run readies NativeScript's binding to Android before it lays out the root.
   Application.run({ create: () => orvanelApp.create() });
 }

@@ -28,13 +28,23 @@ export function safeAreaPadding(inset: Inset): Sides {
  * window's insets itself ('dont-apply': NativeScript pads nothing and hands them to the event).
  */
 export class SafeAreaBox extends GridLayout {
+  readonly #fit = (args: AndroidOverflowInsetData) => {
+    if (args.inset) this.fit(args.inset);
+  };
+
   constructor(child: View) {
     super();
     this.androidOverflowEdge = 'dont-apply';
-    this.on(GridLayout.androidOverflowInsetEvent, (args: AndroidOverflowInsetData) => {
-      if (args.inset) this.fit(args.inset);
-    });
     this.addChild(child);
+  }
+
+  override initNativeView(): void {
+    super.initNativeView();
+    // NativeScript sets its inset listener on the first native view only: an activity made anew
+    // builds a new one, which would get none and leave the page under the bars. Listening afresh
+    // on each native view sets the listener on it.
+    this.off(GridLayout.androidOverflowInsetEvent, this.#fit);
+    this.on(GridLayout.androidOverflowInsetEvent, this.#fit);
   }
 
   private fit(inset: Inset): void {

@@ -50,14 +50,41 @@ export interface GradleSettings {
   /** The languages (and other configurations) the APK keeps; empty keeps all. */
   resourceConfigurations: string[];
   aaptParameters: string[];
+  /** `defaultConfig`'s versionCode and versionName, as gradle works them out from package.json's version. */
+  versionCode: number;
+  versionName: string;
+  /** The code app.gradle's formula gives another version: a later release must get a higher one. */
+  versionCodeOf(version: string): number;
 }
 
 function quoted(text: string): string[] {
   return [...text.matchAll(/["']([^"']*)["']/g)].map((match) => match[1]);
 }
 
+/**
+ * The version code app.gradle makes from a MAJOR.MINOR.PATCH version: its own `versionCode`
+ * expression (sums of products of `major`, `minor`, `patch` and whole numbers), worked out here as
+ * Groovy would, so that what is checked is the build's formula and not a copy of it.
+ */
+export function gradleVersionCode(source: string, version: string): number {
+  const parts = version.match(/^(\d+)\.(\d+)\.(\d+)$/);
+  if (!parts) throw new Error(`package.json's version "${version}" is not MAJOR.MINOR.PATCH`);
+  const names: Record<string, number> = { major: Number(parts[1]), minor: Number(parts[2]), patch: Number(parts[3]) };
+  const expression = source.match(/\bversionCode\s*=?\s*([^\n]+)/)?.[1]?.trim();
+  if (!expression) throw new Error('app.gradle sets no versionCode');
+  const factor = (token: string): number => {
+    const value = /^\d+$/.test(token) ? Number(token) : names[token];
+    if (value === undefined) throw new Error(`app.gradle's versionCode "${expression}" is not made of major, minor, patch and whole numbers`);
+    return value;
+  };
+  return expression
+    .split('+')
+    .map((term) => term.split('*').map((token) => factor(token.trim())).reduce((product, value) => product * value, 1))
+    .reduce((sum, value) => sum + value, 0);
+}
+
 /** The settings of App_Resources/Android/app.gradle that decide what aapt2 is given. */
-export function readAppGradle(text: string): GradleSettings {
+export function readAppGradle(text: string, packageVersion: string): GradleSettings {
   const source = text.replace(/(^|\s)\/\/.*$/gm, '$1');
   const level = (name: string): number => {
     const match = source.match(new RegExp(`\\b${name}(?:Version)?\\s*=?\\s*(\\d+)`));
@@ -72,6 +99,10 @@ export function readAppGradle(text: string): GradleSettings {
     targetSdk: level('targetSdk'),
     resourceConfigurations: configurations ? quoted(configurations[1] ?? configurations[2]) : [],
     aaptParameters: parameters ? quoted(parameters[1]) : [],
+    versionCode: gradleVersionCode(source, packageVersion),
+    versionCodeOf: (version) => gradleVersionCode(source, version),
+    // Only the package's version itself is a version name that stays one source of truth.
+    versionName: /\bversionName\s*=?\s*packageVersion\s*$/m.test(source) ? packageVersion : '',
   };
 }
 
@@ -149,16 +180,41 @@ export interface MergeSettings {
   packageName: string;
   minSdk: number;
   targetSdk: number;
+  versionCode: number;
+  versionName: string;
+}
+
+const components = ['activity', 'activity-alias', 'service', 'receiver'];
+
+/**
+ * The merger's rule from API 31: a component with an intent filter says whether other apps may
+ * start it. Without android:exported the build stops, and so does this.
+ */
+function requireExportedWhereFiltered(manifest: string, targetSdk: number): void {
+  if (targetSdk < 31) return;
+  const text = manifest.replace(/<!--[\s\S]*?-->/g, (comment) => ' '.repeat(comment.length));
+  for (const element of xmlElements(text)) {
+    if (!components.includes(element.name) || element.empty || 'android:exported' in element.attributes) continue;
+    const close = text.indexOf(`</${element.name}>`, element.end);
+    if (!/<intent-filter[\s>]/.test(text.slice(element.end, close < 0 ? undefined : close))) continue;
+    throw new Error(
+      `android:exported needs to be explicitly specified for element <${element.name}#${element.attributes['android:name']}>. ` +
+        'Apps targeting Android 12 and higher are required to specify an explicit value for `android:exported` ' +
+        'when the corresponding component has an intent filter defined.',
+    );
+  }
 }
 
 /**
  * The app's manifest merged with the libraries' as gradle's manifest merger does it, for the parts
  * that decide what the APK asks for: the library permissions join the app's unless the app's
  * manifest removes them (`tools:node="remove"`), the app's minimum API level must be at least each
- * library's, and the package name and API levels are written in. Other library elements (their
+ * library's, every component with an intent filter must say whether it is exported (from API 31),
+ * and the package name, version and API levels are written in. Other library elements (their
  * empty <application> entries) add nothing that linking would see.
  */
 export function mergeManifest(appManifest: string, libraries: LibraryManifest[], settings: MergeSettings): string {
+  requireExportedWhereFiltered(appManifest, settings.targetSdk);
   const tools = toolsPrefix(appManifest);
   const elements = xmlElements(appManifest);
   const removed = new Set<string>();
@@ -191,7 +247,10 @@ export function mergeManifest(appManifest: string, libraries: LibraryManifest[],
 
   const manifest = xmlElements(merged).find((element) => element.name === 'manifest');
   if (!manifest) throw new Error('the app manifest has no <manifest> element');
-  const start = merged.slice(manifest.start, manifest.end).replace(/^<manifest/, `<manifest package="${escapeAttribute(settings.packageName)}"`);
+  const written = { package: settings.packageName, 'android:versionCode': String(settings.versionCode), 'android:versionName': settings.versionName };
+  const start = merged
+    .slice(manifest.start, manifest.end)
+    .replace(/^<manifest/, `<manifest${Object.entries(written).map(([name, value]) => ` ${name}="${escapeAttribute(value)}"`).join('')}`);
   const usesSdk = emptyElement('uses-sdk', { 'android:minSdkVersion': String(settings.minSdk), 'android:targetSdkVersion': String(settings.targetSdk) });
   return `${merged.slice(0, manifest.start)}${start}\n\t${[usesSdk, ...added].join('\n\t')}${merged.slice(manifest.end)}`;
 }

@@ -131,22 +131,58 @@ function downleveledNativeClass(node: ts.Node, source: ts.SourceFile) {
   return constructor && { name: name.text, base, constructor };
 }
 
-/** Every way out of the constructor returns `global.__native(...)`, and it ends with one. */
+/**
+ * Every way out of the constructor gives `global.__native(self)`, where `self` is the object the
+ * constructor made (`this`, or the `_super.call(this) || this` it was bound to): each `return`,
+ * along every branch of a conditional, logical or comma expression it returns, and the end of the
+ * body, which must not be reached without one.
+ */
 function returnsNativeThis(constructor: ts.FunctionDeclaration): boolean {
+  const statements = constructor.body?.statements ?? ts.factory.createNodeArray<ts.Statement>();
+  const selves = new Set(['this']);
+  for (const statement of statements.filter(ts.isVariableStatement)) {
+    for (const declaration of statement.declarationList.declarations) {
+      const init = declaration.initializer?.getText();
+      if (ts.isIdentifier(declaration.name) && init && /^(\w+\.call\(this(,.*)?\)\s*\|\|\s*this|this)$/s.test(init)) selves.add(declaration.name.text);
+    }
+  }
+  const givesNative = (expression: ts.Expression): boolean => {
+    while (ts.isParenthesizedExpression(expression)) expression = expression.expression;
+    if (ts.isConditionalExpression(expression)) return givesNative(expression.whenTrue) && givesNative(expression.whenFalse);
+    if (ts.isBinaryExpression(expression) && expression.operatorToken.kind === ts.SyntaxKind.CommaToken) return givesNative(expression.right);
+    if (
+      ts.isBinaryExpression(expression) &&
+      [ts.SyntaxKind.AmpersandAmpersandToken, ts.SyntaxKind.BarBarToken, ts.SyntaxKind.QuestionQuestionToken].includes(expression.operatorToken.kind)
+    ) {
+      // Either side may be what the expression gives.
+      return givesNative(expression.left) && givesNative(expression.right);
+    }
+    if (!ts.isCallExpression(expression) || expression.expression.getText() !== 'global.__native') return false;
+    const [argument] = expression.arguments;
+    return expression.arguments.length === 1 && argument !== undefined && selves.has(argument.getText());
+  };
   const isNativeReturn = (statement: ts.Statement | undefined) =>
-    statement !== undefined &&
-    ts.isReturnStatement(statement) &&
-    statement.expression !== undefined &&
-    ts.isCallExpression(statement.expression) &&
-    /^global\.__native$/.test(statement.expression.expression.getText());
+    statement !== undefined && ts.isReturnStatement(statement) && statement.expression !== undefined && givesNative(statement.expression);
   let every = true;
   const visit = (node: ts.Node): void => {
-    if (ts.isFunctionLike(node)) return;
+    if (ts.isFunctionLike(node) || ts.isClassLike(node)) return;
     if (ts.isReturnStatement(node) && !isNativeReturn(node)) every = false;
     ts.forEachChild(node, visit);
   };
-  constructor.body?.statements.forEach(visit);
-  return every && isNativeReturn(constructor.body?.statements.at(-1));
+  statements.forEach(visit);
+  return every && endsInReturn(statements.at(-1), isNativeReturn);
+}
+
+/** Whether control cannot fall off the end of this statement without one of its returns. */
+function endsInReturn(statement: ts.Statement | undefined, isNativeReturn: (statement: ts.Statement) => boolean): boolean {
+  if (statement === undefined) return false;
+  if (ts.isReturnStatement(statement)) return isNativeReturn(statement);
+  if (ts.isThrowStatement(statement)) return true;
+  if (ts.isBlock(statement)) return endsInReturn(statement.statements.at(-1), isNativeReturn);
+  if (ts.isIfStatement(statement)) {
+    return statement.elseStatement !== undefined && endsInReturn(statement.thenStatement, isNativeReturn) && endsInReturn(statement.elseStatement, isNativeReturn);
+  }
+  return false;
 }
 
 export interface ParsedBindings {

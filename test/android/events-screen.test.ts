@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import './stand-in/use-nativescript-core';
-import { calls, callsSince, StandInView, WebView } from './stand-in/install';
+import { baseContext, calls, callsSince, StandInFrameLayout, StandInView, WebView, type Context } from './stand-in/install';
 import {
   Application,
   applyWindowInsets,
@@ -9,6 +9,7 @@ import {
   GridLayout,
   NativeLayout,
   Page,
+  relaunchActivity,
   startActivity,
   type Activity,
   type EventData,
@@ -69,14 +70,15 @@ describe('the events screen on Android', () => {
     const [element] = page.content._children();
     const webView = lastWebView();
     assert.equal((page.state.controller.platform as AndroidWebViewController).webView, webView as unknown as android.webkit.WebView);
-    assert.equal(element?.nativeViewProtected, webView, 'the box holds the controller’s web view, and nothing else');
     assert.equal(page.content._children().length, 1);
-    assert.equal(webView.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
-    assert.deepEqual(
-      callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl')).map(({ method, args }) => [method, ...args.slice(0, 1)]),
-      [['new', Application.android.foregroundActivity], ['loadUrl', address]],
-      'one web view, made in the activity, loading the events page',
-    );
+    const frame = element?.nativeViewProtected;
+    assert.ok(frame instanceof StandInFrameLayout && frame.parent === page.content.nativeViewProtected, 'the box shows the controller’s frame');
+    assert.deepEqual(frame.children, [webView], 'which holds its web view, and nothing else');
+    assert.equal(frame.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
+    const made = callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl'));
+    assert.deepEqual(made.map(({ method }) => method), ['new', 'loadUrl'], 'one web view, loading the events page');
+    assert.equal(baseContext(made[0]!.args[0] as Context), Application.android.foregroundActivity, 'made in the activity');
+    assert.equal(made[1]!.args[0], address);
   });
 
   it('paints no background of its own, so the theme’s shows', () => {
@@ -87,8 +89,9 @@ describe('the events screen on Android', () => {
   });
 
   // The insets of a 1080×2400 phone at 2.75 px a dp: a 118 px status bar around a top cut-out,
-  // gesture navigation 63 px high; in landscape the cut-out is at the left, three-button
-  // navigation at the right, and the keyboard covers the navigation bar.
+  // gesture navigation 63 px high. Turned, the cut-out goes round all four sides: at the left in
+  // landscape, with three-button navigation at the right; at the right the other way round, the
+  // navigation at the left; at the bottom upside down. The keyboard covers the navigation bar.
   const none = { left: 0, top: 0, right: 0, bottom: 0 };
   const portrait = { systemBars: { ...none, top: 118, bottom: 63 }, ime: none, displayCutout: { ...none, top: 118 } };
   const steps: Array<[string, WindowInsets, Sides]> = [
@@ -110,6 +113,21 @@ describe('the events screen on Android', () => {
       { systemBars: { ...none, top: 63, right: 132 }, ime: { ...none, bottom: 540 }, displayCutout: { ...none, left: 118 } },
       { left: 118, top: 63, right: 132, bottom: 540 },
     ],
+    [
+      'landscape the other way, the cut-out at the right, the navigation at the left',
+      { systemBars: { ...none, top: 63, left: 132 }, ime: none, displayCutout: { ...none, right: 118 } },
+      { left: 132, top: 63, right: 118, bottom: 0 },
+    ],
+    [
+      'upside down, the cut-out at the bottom',
+      { systemBars: { ...none, top: 63, bottom: 63 }, ime: none, displayCutout: { ...none, bottom: 118 } },
+      { left: 0, top: 63, right: 0, bottom: 118 },
+    ],
+    [
+      'upside down with the keyboard open',
+      { systemBars: { ...none, top: 63, bottom: 63 }, ime: { ...none, bottom: 831 }, displayCutout: { ...none, bottom: 118 } },
+      { left: 0, top: 63, right: 0, bottom: 831 },
+    ],
   ];
   it('keeps the web view clear of the system bars, the cut-out and the keyboard as they change', () => {
     const activity: Activity = startActivity();
@@ -120,6 +138,24 @@ describe('the events screen on Android', () => {
       // Already clear of them, the web view must not be told to keep clear of them again.
       const handedOn = webView.windowInsets as WindowInsets;
       assert.deepEqual([handedOn.systemBars, handedOn.ime], [none, none], `${name}: what the web view is handed`);
+    }
+  });
+
+  it('pads by bars, cut-outs and keyboard again in an activity made anew, and keeps its page there', () => {
+    startActivity();
+    const page = eventsPage();
+    const controller = page.state.controller;
+    const webView = lastWebView();
+    const mark = calls.length;
+
+    const activity = relaunchActivity();
+    assert.equal(eventsPage(), page, 'the same screen');
+    assert.equal(page.state.controller, controller, 'with the same controller');
+    assert.equal(baseContext(webView.context), activity, 'the web view is in the new activity');
+    assert.deepEqual(callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl')), [], 'the same web view and page');
+    for (const [name, insets, expected] of steps) {
+      applyWindowInsets(activity, insets);
+      assert.deepEqual(clearance(webView), expected, name);
     }
   });
 
@@ -149,6 +185,49 @@ describe('the events screen on Android', () => {
     const sent = callsSince(mark);
     assert.ok(sent.some(({ on, method, args }) => on === 'Log' && method === 'e' && args[0] === 'JS' && String(args[1]).includes(failure.message)));
     assert.deepEqual(sent.filter(({ on }) => on === 'WebView' || on === 'WebSettings'), [], 'set-up stopped there');
+  });
+
+  /** The calls that make and set up one web view, as `[on, method, first argument's class or value]`. */
+  function setUpCalls(since: number): unknown[][] {
+    return callsSince(since)
+      .filter(({ on }) => on === 'WebView' || on === 'WebSettings')
+      .map(({ on, method, args }) => [on, method, ...args.slice(0, 1).map((arg) => (typeof arg === 'object' && arg !== null ? arg.constructor.name : arg))]);
+  }
+
+  it('lives on when the page’s renderer dies, twice: one error line each, a new web view in the old one’s place, the events page again', async () => {
+    const start = calls.length;
+    startActivity();
+    const page = eventsPage();
+    const controller = page.state.controller;
+    const asAtStart = setUpCalls(start);
+    assert.equal(asAtStart.at(-1)?.[1], 'loadUrl', 'set-up ends with the load');
+    const frame = lastWebView().parent;
+    assert.ok(frame instanceof StandInFrameLayout);
+
+    for (const [didCrash, line] of [
+      [true, "WebView error: The page's renderer is gone: it crashed"],
+      [false, "WebView error: The page's renderer is gone: the system killed it to free memory"],
+    ] as const) {
+      const dead = lastWebView();
+      dead.firePageStarted(address);
+      dead.firePageFinished(address);
+      await drained();
+      const mark = calls.length;
+      assert.doesNotThrow(() => dead.fireRenderProcessGone(didCrash), 'the app lives on');
+
+      const fresh = lastWebView();
+      assert.notEqual(fresh, dead, 'a new web view');
+      assert.ok(dead.destroyed, 'the dead one is destroyed');
+      assert.equal(dead.parent, null, 'and out of the layout');
+      assert.deepEqual(frame.children, [fresh], 'the new one in its place');
+      assert.deepEqual(setUpCalls(mark), [['WebView', 'destroy'], ...asAtStart], 'set up as at start, in the same order');
+      assert.equal(page.state.controller, controller, 'the one controller');
+      assert.equal((controller.platform as AndroidWebViewController).webView, fresh as unknown as android.webkit.WebView);
+
+      fresh.firePageStarted(address);
+      fresh.firePageFinished(address);
+      assert.deepEqual(await logcatSince(mark), [line, `Loading: ${address}`, `Loaded: ${address}`]);
+    }
   });
 
   it('keeps logging page events after a garbage collection, for as long as the screen is shown', async () => {

@@ -71,6 +71,9 @@ export function stringValue(raw: string | undefined): string | undefined {
 }
 
 export interface Badging {
+  /** As the package line gives them; '' when the manifest has none. */
+  versionCode: string;
+  versionName: string;
   permissions: string[];
   /** As aapt2 lists them: '--_--' is the default, then e.g. 'en', 'en-GB', 'fr'. */
   locales: string[];
@@ -79,7 +82,11 @@ export interface Badging {
 export function badging(apk: string): Badging {
   const text = dump(['badging', apk]);
   const quoted = (line: string | undefined) => [...(line ?? '').matchAll(/'([^']*)'/g)].map((match) => match[1]);
+  const packageLine = text.match(/^package: (.*)$/m)?.[1] ?? '';
+  const field = (name: string) => packageLine.match(new RegExp(`\\b${name}='([^']*)'`))?.[1] ?? '';
   return {
+    versionCode: field('versionCode'),
+    versionName: field('versionName'),
     permissions: [...text.matchAll(/^uses-permission: name='([^']+)'/gm)].map((match) => match[1]),
     locales: quoted(text.match(/^locales: (.*)$/m)?.[1]),
   };

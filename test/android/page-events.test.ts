@@ -150,6 +150,9 @@ describe('page events on Android', () => {
     const handler = webView.fireHttpAuthRequest('events.orvanel.test', 'Members');
     assert.equal(heard, 1);
     assert.deepEqual(handler.answers, [['cancel']]);
+    // A renderer that dies then is still handled, or it would take the app with it.
+    assert.doesNotThrow(() => webView.fireRenderProcessGone(true));
+    assert.ok(webView.destroyed && webView.parent === null, 'the dead web view is out of its frame and destroyed');
     assert.deepEqual(fixture.reported, []);
     assert.deepEqual(await written(fixture.lines), []);
   });

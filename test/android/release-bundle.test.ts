@@ -60,15 +60,18 @@ describe('the Android release bundle', { timeout: 240_000, concurrency: true }, 
   });
 
   it('stops at native-class wiring that would fail on a device, naming each class', async () => {
-    // One build for three faults, each in a class of its own.
+    // One build for four faults, each in a class of its own.
     const dir = copyOfProject();
     plant(dir, 'web-view/android/page-event-client.ts', '@NativeClass()\nexport class PageEventClient', 'export class PageEventClient');
     plant(dir, 'web-view/android/page-event-client.ts', '@Interfaces([android.webkit.DownloadListener])\n', '');
     plant(dir, 'web-view/android/page-request-handlers.ts', 'this.report = report;\n    return global.__native(this);', 'this.report = report;');
+    // An early way out that binds something else: the minifier makes it one branch of a conditional.
+    plant(dir, 'app/orvanel-app.ts', 'super();\n    return global.__native(this);', 'super();\n    if (Date.now() < 0) return global.__native(new java.lang.Object() as this);\n    return global.__native(this);');
     const build = await buildAndroid(dir, 'events.release.test');
     assert.notEqual(build.status, 0);
     const problems = build.stderr.split('\n').filter((line) => line.startsWith('  ')).map((line) => line.trim());
     assert.deepEqual(problems.sort(), [
+      'BackLeftToTheSystem (extends java.lang.Object): its constructor does not return global.__native(this)',
       'DownloadIgnorer implements android.webkit.DownloadListener but does not declare it in @Interfaces([...])',
       'PageEventClient extends android.webkit.WebViewClient but is not a native class (no @NativeClass())',
       'PageRequestHandlers (extends android.webkit.WebChromeClient): its constructor does not return global.__native(this)',

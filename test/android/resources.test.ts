@@ -45,6 +45,9 @@ const internet = 'android.permission.INTERNET';
  * all, so that it need never be rebuilt; Orvanel's activity reads its theme.
  */
 const notAChange = new Set(['resourcesUnused']);
+const packageVersion = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
+/** Play's highest version code. */
+const highestVersionCode = 2_100_000_000;
 const bitmapDensities: Array<[string, number]> = [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]];
 
 let workRoot: string;
@@ -88,11 +91,13 @@ function build(plant?: (appDir: string) => void): Build {
   plant?.(appDir);
   const main = join(dir, 'main');
   layOutMainSourceSet(templateMainDir, join(appDir, 'src', 'main'), main);
-  const gradle = readAppGradle(readFileSync(join(appDir, 'app.gradle'), 'utf8'));
+  const gradle = readAppGradle(readFileSync(join(appDir, 'app.gradle'), 'utf8'), packageVersion);
   const manifest = mergeManifest(readFileSync(join(main, 'AndroidManifest.xml'), 'utf8'), libraries, {
     packageName: nativescriptConfig.id,
     minSdk: gradle.minSdk,
     targetSdk: gradle.targetSdk,
+    versionCode: gradle.versionCode,
+    versionName: gradle.versionName,
   });
   // Android 10's aapt2 tables know no later configuration changes; the configuration-change
   // check holds those to the typings instead.
@@ -190,6 +195,25 @@ const checks = {
         assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [pixels, pixels], `${name} (${density}) is ${pixels} px square`);
       }
     }
+  },
+
+  version(result) {
+    const { versionCode, versionName } = badging(linked(result));
+    assert.deepEqual({ versionCode, versionName }, { versionCode: String(result.gradle.versionCode), versionName: packageVersion }, "the package's version");
+    assert.ok(result.gradle.versionCode > 0, 'a positive version code');
+    // Each release after the one before it, up to the highest version the formula takes.
+    const releases = ['0.0.1', '0.1.0', '1.0.0', '1.0.1', '1.0.999', '1.1.0', '1.999.999', '2.0.0', '2099.999.999'];
+    const codes = releases.map((release) => result.gradle.versionCodeOf(release));
+    for (let i = 1; i < releases.length; i++) {
+      assert.ok(codes[i]! > codes[i - 1]!, `${releases[i]} gets a higher version code than ${releases[i - 1]}: ${codes[i]} after ${codes[i - 1]}`);
+    }
+    assert.ok(codes.at(-1)! <= highestVersionCode, `${releases.at(-1)} gets a version code Play takes: ${codes.at(-1)}`);
+  },
+
+  predictiveBack(result) {
+    // Declared for Android 13 to 15 as well, where it is not yet the default.
+    const value = application(linked(result)).attributes.get('enableOnBackInvokedCallback');
+    assert.equal(value, 'true', 'the application declares android:enableOnBackInvokedCallback="true"');
   },
 
   permissions(result) {
@@ -349,9 +373,39 @@ const faults: Array<{ name: string; plant: (appDir: string) => void; check: keyo
   },
   {
     name: 'a configuration change newer than the compile SDK',
-    plant: (dir) => edit(dir, manifestFile, '|fontWeightAdjustment', '|fontWeightAdjustment|assetsPaths'),
+    plant: (dir) => edit(dir, 'app.gradle', 'compileSdk 36', 'compileSdk 35'),
     check: 'configChanges',
     error: /changes that compile SDK 35 does not know[\s\S]*assetsPaths/,
+  },
+  {
+    name: 'the launcher activity without android:exported',
+    plant: (dir) => edit(dir, manifestFile, 'android:exported="true"', ''),
+    check: 'links',
+    error: /android:exported needs to be explicitly specified for element <activity#com\.tns\.NativeScriptActivity>/,
+  },
+  {
+    name: 'predictive back not declared',
+    plant: (dir) => edit(dir, manifestFile, 'android:enableOnBackInvokedCallback="true"', ''),
+    check: 'predictiveBack',
+    error: /declares android:enableOnBackInvokedCallback/,
+  },
+  {
+    name: 'no version code',
+    plant: (dir) => edit(dir, 'app.gradle', 'versionCode major * 1000000 + minor * 1000 + patch', ''),
+    check: 'version',
+    error: /app\.gradle sets no versionCode/,
+  },
+  {
+    name: 'a version code that falls at a minor release',
+    plant: (dir) => edit(dir, 'app.gradle', 'major * 1000000 + minor * 1000 + patch', 'major * 10000 + minor * 100 + patch'),
+    check: 'version',
+    error: /1\.1\.0 gets a higher version code than 1\.0\.999/,
+  },
+  {
+    name: "a version name other than the package's",
+    plant: (dir) => edit(dir, 'app.gradle', 'versionName packageVersion', 'versionName "1.0"'),
+    check: 'version',
+    error: /the package's version/,
   },
   {
     name: 'no language filter',

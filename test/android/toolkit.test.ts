@@ -2,7 +2,22 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import './stand-in/use-nativescript-core';
 import { calls, callsSince, StandInView, WebView } from './stand-in/install';
-import { Application, Frame, GridLayout, Page, pressBackInModal, shownModals, startActivity, type Activity, type EventData, type View } from './stand-in/nativescript-core';
+import {
+  Application,
+  Frame,
+  GridLayout,
+  NativeLayout,
+  Page,
+  pressBackInModal,
+  relaunchActivity,
+  shownModals,
+  startActivity,
+  systemBack,
+  systemBarsShown,
+  type Activity,
+  type EventData,
+  type View,
+} from './stand-in/nativescript-core';
 import { webViewElement } from '../../web-view';
 import type { OrvanelWebViewState } from '../../app/orvanel-web-view-state';
 import type { AndroidWebViewController } from '../../web-view/android/android-web-view-controller';
@@ -18,13 +33,17 @@ describe('NativeScript’s glue for the Android web view', () => {
   let reported: unknown[];
   const report = (data: EventData) => reported.push(data.error);
 
-  beforeEach(() => {
-    reported = [];
-    Application.on(Application.discardedErrorEvent, report);
-    activity = startActivity();
+  function show(next: Activity): void {
+    activity = next;
     page = Frame.topmost()!.currentPage as typeof page;
     controller = page.state.controller.platform as AndroidWebViewController;
     webView = controller.webView as unknown as WebView;
+  }
+
+  beforeEach(() => {
+    reported = [];
+    Application.on(Application.discardedErrorEvent, report);
+    show(startActivity());
   });
 
   afterEach(() => {
@@ -44,20 +63,22 @@ describe('NativeScript’s glue for the Android web view', () => {
   }
 
   it('shows the same web view at a second layout, taken over from its old parent', () => {
-    const oldParent = webView.parent;
+    const frame = webView.parent!;
+    const oldParent = frame.parent;
     assert.ok(oldParent);
     const mark = calls.length;
     const layout = layOutAgain();
-    assert.equal(webView.parent, layout.nativeViewProtected);
-    assert.ok(!oldParent.children.includes(webView), 'the old parent let it go');
+    assert.equal(frame.parent, layout.nativeViewProtected);
+    assert.equal(webView.parent, frame);
+    assert.ok(!oldParent.children.includes(frame), 'the old parent let it go');
     // The old element going away afterwards leaves the web view where it now is.
     page.content = undefined;
-    assert.equal(webView.parent, layout.nativeViewProtected);
+    assert.equal(frame.parent, layout.nativeViewProtected);
     assert.deepEqual(callsSince(mark).filter(({ on }) => on === 'WebView'), [], 'no new web view and no reload');
   });
 
   it('lays the web view, and a page element in full screen, out left to right', () => {
-    assert.equal(webView.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
+    assert.equal(webView.parent?.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
     const element = new StandInView();
     webView.fireShowCustomView(element);
     assert.equal(element.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
@@ -88,14 +109,57 @@ describe('NativeScript’s glue for the Android web view', () => {
     pressBackInModal();
   });
 
+  for (const nightMode of [false, true]) {
+    it(`shows the element truly full screen, and the bars again after it (system in ${nightMode ? 'dark' : 'light'} mode)`, () => {
+      show(startActivity({ nightMode }));
+      const before = systemBarsShown(activity);
+      const element = new StandInView();
+      webView.fireShowCustomView(element);
+      const [{ page: fullScreenPage, window }] = shownModals as [(typeof shownModals)[number]];
+      const native = fullScreenPage.nativeViewProtected;
+      assert.ok(native instanceof NativeLayout && native.parent === window.decorView);
+      assert.deepEqual(native.getBackground(), { color: android.graphics.Color.BLACK }, 'black round the element');
+      // The insets of a phone with a top cut-out: nothing keeps the element from any edge.
+      native.dispatchApplyWindowInsets({
+        systemBars: { left: 0, top: 118, right: 0, bottom: 63 },
+        ime: { left: 0, top: 0, right: 0, bottom: 0 },
+        displayCutout: { left: 0, top: 118, right: 0, bottom: 0 },
+      });
+      for (let parent = element.parent; parent instanceof NativeLayout; parent = parent.parent) {
+        assert.deepEqual(parent.padding, { left: 0, top: 0, right: 0, bottom: 0 }, 'no band round the element');
+      }
+      const WindowInsetsController = android.view.WindowInsetsController;
+      assert.deepEqual(
+        systemBarsShown(activity),
+        { hidden: android.view.WindowInsets.Type.systemBars(), behavior: WindowInsetsController.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE, appearance: 0 },
+        'the bars hidden, back for a moment on a swipe, with light icons over the black',
+      );
+      systemBack(activity);
+      assert.deepEqual(systemBarsShown(activity), before, 'the bars as they were');
+    });
+  }
+
+  it('leaves back on the events screen to the system’s back-to-home, in an activity made anew too', () => {
+    assert.equal(systemBack(activity), 'back-to-home');
+    show(relaunchActivity());
+    assert.equal(systemBack(activity), 'back-to-home');
+  });
+
   it('closes the full-screen page on the back action and tells the element', () => {
     const callback = webView.fireShowCustomView(new StandInView());
-    pressBackInModal();
+    assert.equal(systemBack(activity), 'modal closed');
     assert.deepEqual(shownModals, []);
     assert.deepEqual(callback.answers, [['onCustomViewHidden']]);
     // The element then leaves full screen itself; nothing else is closed on its account.
     webView.fireHideCustomView();
     assert.equal(Frame.topmost()?.currentPage, page, 'the events screen stays');
+  });
+
+  it('closes the full-screen page when the page’s renderer dies', () => {
+    const callback = webView.fireShowCustomView(new StandInView());
+    webView.fireRenderProcessGone(false);
+    assert.deepEqual(shownModals, []);
+    assert.deepEqual(callback.answers, [], 'the element went with the renderer');
   });
 
   it('closes the full-screen page without telling the element when the element leaves full screen', () => {

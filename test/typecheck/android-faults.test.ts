@@ -60,6 +60,20 @@ const faults: Array<{ name: string; file: string; from: string; to: string; erro
     error: /page-request-handlers\.ts.*error TS2345: Argument of type 'string' is not assignable to parameter of type 'boolean'/,
   },
   {
+    name: 'a misspelt window call',
+    file: 'web-view/android/full-screen-page.ts',
+    from: 'bars.hide(android.view.WindowInsets.Type.systemBars());',
+    to: 'bars.hide(android.view.WindowInsets.Type.systemBar());',
+    error: /full-screen-page\.ts.*error TS2551: Property 'systemBar' does not exist/,
+  },
+  {
+    name: 'a renderer callback with the wrong return type',
+    file: 'web-view/android/page-event-client.ts',
+    from: 'detail: android.webkit.RenderProcessGoneDetail): boolean {',
+    to: 'detail: android.webkit.RenderProcessGoneDetail): void {',
+    error: /page-event-client\.ts.*error TS2416: Property 'onRenderProcessGone' in type 'PageEventClient' is not assignable/,
+  },
+  {
     name: 'an override with the wrong signature',
     file: 'web-view/android/page-request-handlers.ts',
     from: 'override onJsAlert(view: android.webkit.WebView, url: string,',

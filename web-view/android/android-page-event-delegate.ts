@@ -1,6 +1,12 @@
 import type { PageEventCallbacks, PlatformPageEventDelegate } from '../platform';
+import { WebResourceError, WebResourceErrorType } from '../resource-error';
 import type { ErrorReport } from './callback-guard';
-import { DownloadIgnorer, PageEventClient } from './page-event-client';
+import { discardWebView, DownloadIgnorer, PageEventClient } from './page-event-client';
+
+/** What makes a new web view when the renderer of one dies: its controller. */
+export interface WebViewReplacer {
+  replaceDeadWebView(dead: android.webkit.WebView): void;
+}
 
 /**
  * The web-view client and download listener made together with a delegate. Attaching the
@@ -10,9 +16,27 @@ import { DownloadIgnorer, PageEventClient } from './page-event-client';
 export class AndroidPageEventDelegate implements PlatformPageEventDelegate {
   readonly client: android.webkit.WebViewClient;
   readonly downloadListener: android.webkit.DownloadListener;
+  // Weak: the controller holds this delegate, not the other way round.
+  #controller?: WeakRef<WebViewReplacer>;
 
   constructor(readonly callbacks: PageEventCallbacks, report: ErrorReport) {
     this.client = new PageEventClient(new WeakRef(this), report);
     this.downloadListener = new DownloadIgnorer();
+  }
+
+  attach(controller: WebViewReplacer): void {
+    this.#controller = new WeakRef(controller);
+  }
+
+  /** One error line says so; then the controller, if it is still there, makes a new web view. */
+  renderProcessGone(webView: android.webkit.WebView, didCrash: boolean): void {
+    const description = `The page's renderer is gone: ${didCrash ? 'it crashed' : 'the system killed it to free memory'}`;
+    try {
+      this.callbacks.onResourceError?.(new WebResourceError(WebResourceErrorType.unknown, description));
+    } finally {
+      const controller = this.#controller?.deref();
+      if (controller) controller.replaceDeadWebView(webView);
+      else discardWebView(webView);
+    }
   }
 }

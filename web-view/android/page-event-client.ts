@@ -2,9 +2,14 @@ import type { PageEventCallbacks } from '../platform';
 import { WebResourceError } from '../resource-error';
 import { guarded, type ErrorReport } from './callback-guard';
 
-/** How the client reaches the callbacks: weakly, so the client never keeps a delegate alive. */
+/** How the client reaches its delegate: weakly, so the client never keeps a delegate alive. */
 export interface CallbacksRef {
-  deref(): { readonly callbacks: PageEventCallbacks } | undefined;
+  deref():
+    | {
+        readonly callbacks: PageEventCallbacks;
+        renderProcessGone?(webView: android.webkit.WebView, didCrash: boolean): void;
+      }
+    | undefined;
 }
 
 /**
@@ -65,6 +70,23 @@ export class PageEventClient extends android.webkit.WebViewClient {
   override doUpdateVisitedHistory(view: android.webkit.WebView, url: string, isReload: boolean): void {
     // The app has no address-change callback.
   }
+
+  override onRenderProcessGone(view: android.webkit.WebView, detail: android.webkit.RenderProcessGoneDetail): boolean {
+    // Handled, or Android ends the app with its renderer; the web view can't be used again.
+    guarded(this.report, () => {
+      const delegate = this.delegate.deref();
+      if (delegate?.renderProcessGone) delegate.renderProcessGone(view, detail.didCrash());
+      else discardWebView(view);
+    });
+    return true;
+  }
+}
+
+/** A web view that can't be used again and has no controller to replace it: out of its layout, destroyed. */
+export function discardWebView(webView: android.webkit.WebView): void {
+  const parent = webView.getParent();
+  if (parent instanceof android.view.ViewGroup) parent.removeView(webView);
+  webView.destroy();
 }
 
 function webResourceError(request: android.webkit.WebResourceRequest, error: android.webkit.WebResourceError): WebResourceError {

@@ -32,7 +32,9 @@ export const nativeScriptToolkit: AndroidToolkit = {
   reportError,
 
   createViewElement(controller) {
-    const view = new NativeViewHost(controller.webView);
+    // Shown in an activity made anew, the page stays as it was: its context follows the activity,
+    // rather than a new web view loading the page again.
+    const view = new NativeViewHost(controller.view, (activity) => controller.showIn(activity));
     view.on('loaded', () => {
       controller.fullScreen ??= new FullScreen(openFullScreenPage);
     });

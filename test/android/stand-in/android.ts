@@ -56,6 +56,27 @@ function requireJavaObject(value: object, javaInterface?: Function): void {
 
 export class Context extends JavaObject {}
 
+class ContextWrapper extends Context {
+  constructor(protected base: Context) {
+    super();
+  }
+  getBaseContext(): Context {
+    return this.base;
+  }
+}
+
+class MutableContextWrapper extends ContextWrapper {
+  setBaseContext(base: Context): void {
+    record('MutableContextWrapper', 'setBaseContext', base);
+    this.base = base;
+  }
+}
+
+/** The context a view was made in, unwrapped to what it stands for: an activity, say. */
+export function baseContext(context: Context): Context {
+  return context instanceof ContextWrapper ? baseContext(context.getBaseContext()) : context;
+}
+
 export class JavaArray<T> extends Array<T> {
   constructor(readonly elementType: unknown, length: number, fill: T) {
     super();
@@ -79,14 +100,27 @@ class View extends JavaObject {
   setLayoutDirection(direction: number): void {
     this.layoutDirection = direction;
   }
+  dispatchApplyWindowInsets(insets: unknown): void {
+    this.windowInsets = insets;
+  }
+  /** The controller of the window the view is in (through its parents), or null when it is in none. */
+  getWindowInsetsController(): WindowInsetsController | null {
+    for (let view: View | null = this; view; view = view.parent) if (view instanceof DecorView) return view.window.insetsController;
+    return null;
+  }
 }
 
 class ViewGroup extends View {
   readonly children: View[] = [];
-  addView(child: View): void {
+  addView(child: View, index = -1): void {
     if (child.parent) throw new Error('The specified child already has a parent.');
     child.parent = this;
-    this.children.push(child);
+    this.children.splice(index < 0 ? this.children.length : index, 0, child);
+  }
+  /** A plain group hands them on to its children as they are. */
+  override dispatchApplyWindowInsets(insets: unknown): void {
+    super.dispatchApplyWindowInsets(insets);
+    for (const child of this.children) child.dispatchApplyWindowInsets(insets);
   }
   /** Android ignores a view that is not one of its children. */
   removeView(child: View): void {
@@ -94,6 +128,81 @@ class ViewGroup extends View {
     if (index < 0) return;
     this.children.splice(index, 1);
     child.parent = null;
+  }
+}
+
+const WindowInsetsType = {
+  statusBars: () => 1,
+  navigationBars: () => 2,
+  captionBar: () => 4,
+  systemBars: () => 7,
+};
+
+/** A window's say over the system bars while it has the focus: what it hides, how they come back, their icons. */
+class WindowInsetsController extends JavaObject {
+  static readonly BEHAVIOR_DEFAULT = 1;
+  static readonly BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE = 2;
+  static readonly APPEARANCE_LIGHT_STATUS_BARS = 8;
+  static readonly APPEARANCE_LIGHT_NAVIGATION_BARS = 16;
+  hidden = 0;
+  behavior = WindowInsetsController.BEHAVIOR_DEFAULT;
+  appearance = 0;
+  hide(types: number): void {
+    this.hidden |= types;
+  }
+  show(types: number): void {
+    this.hidden &= ~types;
+  }
+  setSystemBarsBehavior(behavior: number): void {
+    this.behavior = behavior;
+  }
+  setSystemBarsAppearance(appearance: number, mask: number): void {
+    this.appearance = (this.appearance & ~mask) | (appearance & mask);
+  }
+  getSystemBarsAppearance(): number {
+    return this.appearance;
+  }
+}
+
+/** A window: an activity's, or a dialog's over it. */
+export class Window extends JavaObject {
+  readonly insetsController = new WindowInsetsController();
+  readonly decorView = new DecorView(this);
+}
+
+/** The root of a window's views. */
+class DecorView extends ViewGroup {
+  constructor(readonly window: Window) {
+    super();
+  }
+}
+
+/** android.app.Application, as far as the app registers activity callbacks with it. */
+export class NativeApplication extends JavaObject {
+  readonly lifecycleCallbacks: Array<{ onActivityPreCreated?(activity: unknown, state: unknown): void }> = [];
+  registerActivityLifecycleCallbacks(callbacks: { onActivityPreCreated?(activity: unknown, state: unknown): void }): void {
+    requireJavaObject(callbacks, ActivityLifecycleCallbacks);
+    this.lifecycleCallbacks.push(callbacks);
+  }
+}
+class ActivityLifecycleCallbacks extends JavaObject {}
+
+/** A frame whose children fill it. */
+class FrameLayout extends ViewGroup {
+  constructor(readonly context: Context) {
+    super();
+  }
+}
+
+class RenderProcessGoneDetail extends JavaObject {
+  constructor(private readonly crashed: boolean) {
+    super();
+  }
+  didCrash(): boolean {
+    return this.crashed;
+  }
+  rendererPriorityAtExit(): number {
+    return 0;
   }
 }
 
@@ -268,6 +377,10 @@ class WebViewClient extends JavaObject {
   }
   onReceivedHttpError(view: WebView, request: WebResourceRequest, response: WebResourceResponse): void {}
   doUpdateVisitedHistory(view: WebView, url: string, isReload: boolean): void {}
+  /** Not handled: Android then ends the app along with its renderer. */
+  onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): boolean {
+    return false;
+  }
 }
 
 class WebChromeClient extends JavaObject {
@@ -345,36 +458,54 @@ export class WebView extends ViewGroup {
   webChromeClient: WebChromeClient | null = null;
   downloadListener: { onDownloadStart(...args: unknown[]): void } | null = null;
 
+  /** Destroyed, or its renderer gone: either way it can't be used again. */
+  destroyed = false;
+  rendererGone = false;
+
   constructor(readonly context: Context) {
     super();
     WebView.fail('new');
     record('WebView', 'new', context);
     WebView.all.push(this);
   }
+  private use(): void {
+    if (this.destroyed) throw new Error('The web view was used after it was destroyed.');
+    if (this.rendererGone) throw new Error('The web view was used after its renderer was gone.');
+  }
+  destroy(): void {
+    record('WebView', 'destroy');
+    this.destroyed = true;
+  }
   getSettings(): WebSettings {
+    this.use();
     return this.settings;
   }
   setWebChromeClient(client: WebChromeClient | null): void {
+    this.use();
     if (client) requireJavaObject(client);
     record('WebView', 'setWebChromeClient', client);
     this.webChromeClient = client;
   }
   setWebViewClient(client: WebViewClient): void {
+    this.use();
     requireJavaObject(client);
     record('WebView', 'setWebViewClient', client);
     this.webViewClient = client;
   }
   setDownloadListener(listener: { onDownloadStart(...args: unknown[]): void } | null): void {
+    this.use();
     if (listener) requireJavaObject(listener, DownloadListener);
     record('WebView', 'setDownloadListener', listener);
     this.downloadListener = listener;
   }
   loadUrl(url: string, headers?: HashMap<string, string>): void {
+    this.use();
     WebView.fail('loadUrl');
     if (headers) record('WebView', 'loadUrl', url, Object.fromEntries(headers.entries));
     else record('WebView', 'loadUrl', url);
   }
   postUrl(url: string, body: JavaArray<number>): void {
+    this.use();
     record('WebView', 'postUrl', url, [...body]);
   }
 
@@ -404,6 +535,16 @@ export class WebView extends ViewGroup {
   }
   fireVisitedHistory(url: string): void {
     this.webViewClient.doUpdateVisitedHistory(this, url, false);
+  }
+  /**
+   * The renderer crashes (`didCrash`) or is killed by the system. The web view can't be used
+   * again; a client that does not handle it takes the app down, as Android does.
+   */
+  fireRenderProcessGone(didCrash: boolean): void {
+    this.rendererGone = true;
+    if (!this.webViewClient.onRenderProcessGone(this, new RenderProcessGoneDetail(didCrash))) {
+      throw new Error(`The app was ${didCrash ? 'crashed' : 'killed'} with the renderer of a web view that did not handle it.`);
+    }
   }
   fireDownloadStart(url: string): void {
     this.downloadListener?.onDownloadStart(url, 'Mozilla/5.0', 'attachment', 'application/pdf', 1024);
@@ -463,8 +604,12 @@ export class WebView extends ViewGroup {
 
 export const standIn = {
   android: {
-    content: { Context },
-    view: { View, ViewGroup },
+    app: { Application: Object.assign(NativeApplication, { ActivityLifecycleCallbacks }) },
+    content: { Context, ContextWrapper, MutableContextWrapper },
+    graphics: { Color: { BLACK: -16777216, WHITE: -1 } },
+    os: { Build: { VERSION: { SDK_INT: 36 } } },
+    view: { View, ViewGroup, WindowInsets: { Type: WindowInsetsType }, WindowInsetsController },
+    widget: { FrameLayout },
     net: { Uri },
     util: { Log },
     webkit: {
@@ -483,6 +628,7 @@ export const standIn = {
       WebResourceRequest,
       WebResourceError,
       WebResourceResponse,
+      RenderProcessGoneDetail,
     },
   },
   java: { lang: { Object: JavaObject }, util: { HashMap } },
@@ -510,4 +656,4 @@ export const standIn = {
   }
 })({ android: standIn.android, java: standIn.java });
 
-export { View as StandInView, ViewGroup as StandInViewGroup };
+export { FrameLayout as StandInFrameLayout, View as StandInView, ViewGroup as StandInViewGroup };

@@ -6,7 +6,7 @@
  * loads it in place of the real package. The functions at the end are the tests' hands: start an
  * activity, change the window's insets, press back in a modal page.
  */
-import { Context, StandInView, StandInViewGroup } from './android';
+import { Context, NativeApplication, StandInView, StandInViewGroup, Window } from './android';
 
 export interface EventData {
   readonly eventName: string;
@@ -120,13 +120,10 @@ export class NativeLayout extends StandInViewGroup {
   }
 
   /** Android's dispatch of the window's insets: this view first, then its children with what is left. */
-  dispatchApplyWindowInsets(insets: WindowInsets): void {
+  override dispatchApplyWindowInsets(insets: WindowInsets): void {
     const rest = this.applyWindowInsets(insets);
     if (!rest) return;
-    for (const child of this.children) {
-      if (child instanceof NativeLayout) child.dispatchApplyWindowInsets(rest);
-      else child.windowInsets = rest;
-    }
+    for (const child of this.children) child.dispatchApplyWindowInsets(rest);
   }
 
   /** LayoutBase's OnApplyWindowInsetsListener; gives what its children get, or nothing once consumed. */
@@ -203,7 +200,6 @@ export class View extends Observable {
   isLoaded = false;
   recycleNativeView: 'always' | 'never' | 'auto' = 'auto';
   #overflowEdge?: string;
-  #wantsInsetListener = false;
   #closeModalCallback: (() => void) | null = null;
 
   get androidOverflowEdge(): string | undefined {
@@ -215,13 +211,41 @@ export class View extends Observable {
     if (this.nativeViewProtected) this.applyNativeProperties();
   }
 
+  /**
+   * ui/core/view (Android)'s addEventListener: the first inset listener is set on the native view
+   * there is, or on the next one made; `insetListenerIsSet` then stays set, through
+   * disposeNativeView too, until the event's listeners are removed.
+   */
+  insetListenerIsSet = false;
+  needsInsetListener = false;
+
   override on(eventName: string, callback: Callback): void {
     super.on(eventName, callback);
-    // Only a layout's native view takes an inset listener; it is set once the native view exists.
-    if (eventName === View.androidOverflowInsetEvent) {
-      this.#wantsInsetListener = true;
-      if (this.nativeViewProtected) this.applyNativeProperties();
+    if (eventName === View.androidOverflowInsetEvent && !this.insetListenerIsSet) this.setInsetListener();
+  }
+
+  override off(eventName: string, callback: Callback): void {
+    super.off(eventName, callback);
+    const native = this.nativeViewProtected;
+    if (eventName === View.androidOverflowInsetEvent && this.insetListenerIsSet && native instanceof NativeLayout) {
+      native.setInsetListener(null);
+      this.insetListenerIsSet = false;
     }
+  }
+
+  private setInsetListener(): void {
+    const native = this.nativeViewProtected;
+    if (!native) {
+      this.needsInsetListener = true;
+      return;
+    }
+    // Only a layout's native view takes one. The real listener holds its view weakly too.
+    if (native instanceof NativeLayout) {
+      const owner = new WeakRef(this);
+      native.setInsetListener((inset) => owner.deref()?.notify({ eventName: View.androidOverflowInsetEvent, object: owner.deref(), inset }));
+      this.insetListenerIsSet = true;
+    }
+    this.needsInsetListener = false;
   }
 
   /** The views inside this one. */
@@ -233,7 +257,12 @@ export class View extends Observable {
     return null;
   }
 
-  initNativeView(): void {}
+  initNativeView(): void {
+    if (!this.insetListenerIsSet && this.needsInsetListener) this.setInsetListener();
+  }
+
+  /** Nothing of the inset listener is undone here, as in NativeScript 9.1. */
+  disposeNativeView(): void {}
 
   /** The properties NativeScript applies to a new native view, after initNativeView. */
   protected applyNativeProperties(): void {
@@ -243,11 +272,6 @@ export class View extends Observable {
       const edge = overflowEdges[this.#overflowEdge];
       if (edge === undefined) throw new Error(`The stand-in does not model androidOverflowEdge '${this.#overflowEdge}'.`);
       native.setOverflowEdge(edge);
-    }
-    if (this.#wantsInsetListener && !native.insetListener) {
-      // The real listener holds its view weakly too.
-      const owner = new WeakRef(this);
-      native.setInsetListener((inset) => owner.deref()?.notify({ eventName: View.androidOverflowInsetEvent, object: owner.deref(), inset }));
     }
   }
 
@@ -270,6 +294,7 @@ export class View extends Observable {
     if (!this._context) return;
     for (const child of this._children()) child._tearDownUI();
     this.parent?._removeViewFromNativeVisualTree(this);
+    this.disposeNativeView();
     this.nativeViewProtected = null;
     this._context = null;
   }
@@ -320,20 +345,33 @@ export class View extends Observable {
     else this.parent?.closeModal();
   }
 
-  /** The modal's dialog is shown at once here; the real one is a DialogFragment shown a moment later. */
+  /**
+   * The modal's dialog is shown at once here; the real one is a DialogFragment shown a moment
+   * later. ui/core/view (Android)'s DialogFragmentImpl: a full-screen dialog's window is laid out
+   * edge to edge with bar icons that follow the night mode; the page is its content, shown in the
+   * window before it is loaded.
+   */
   _showNativeModalView(parent: View, options: ShowModalOptions): void {
-    if (!parent._context) throw new Error('A modal page needs a parent that is shown.');
-    const shown: ShownModal = { page: this, parent, options };
+    const activity = parent._context;
+    if (!(activity instanceof Activity)) throw new Error('A modal page needs a parent that is shown.');
+    const window = new Window();
+    if (options.fullscreen) {
+      const light = (activity.getResources().configuration.uiMode & 0x30) !== 0x20;
+      window.insetsController.setSystemBarsAppearance(light ? 8 | 16 : 0, 8 | 16);
+    }
+    const shown: ShownModal = { page: this, parent, options, window };
     this.#closeModalCallback = () => {
       this.#closeModalCallback = null;
       shownModals.splice(shownModals.indexOf(shown), 1);
       // The dialog is dismissed, then whoever showed the page hears of it.
       if (this.isLoaded) this.callUnloaded();
       options.closeCallback?.();
+      if (this.nativeViewProtected) window.decorView.removeView(this.nativeViewProtected);
       this._tearDownUI();
     };
     shownModals.push(shown);
-    this._setupAsRootView(parent._context);
+    this._setupAsRootView(activity);
+    if (this.nativeViewProtected) window.decorView.addView(this.nativeViewProtected);
     this.callLoaded();
   }
 }
@@ -462,7 +500,9 @@ export class Frame extends View {
     return new NativeLayout();
   }
 
+  /** A frame is in the stack of frames while it is loaded. */
   override onLoaded(): void {
+    if (!Frame.#stack.includes(this)) Frame.#stack.push(this);
     super.onLoaded();
     this.showPending();
   }
@@ -483,10 +523,15 @@ export class Frame extends View {
   }
 }
 
-/** An activity: its night mode, the look of its system bars, and the view it shows. */
+/** An activity: its night mode, the look of its system bars, its window, back, and the view it shows. */
 export class Activity extends Context {
   /** WindowInsetsControllerCompat's appearance: true for dark icons, meant for a light bar. */
   readonly bars = { lightStatusBars: false, lightNavigationBars: false };
+  readonly window = new Window();
+  /** Its OnBackPressedDispatcher's callbacks, each enabled or not. */
+  readonly backCallbacks: Array<{ readonly enabled: boolean }> = [];
+  /** ui/frame (Android)'s mark that the activity has NativeScript's back callback. */
+  _onBackPressed?: boolean;
   content: StandInView | null = null;
 
   constructor(readonly nightMode: boolean) {
@@ -524,11 +569,13 @@ class ApplicationStandIn extends Observable {
 
 export const Application = new ApplicationStandIn();
 const applicationContext = new Context();
+const nativeApplication = new NativeApplication();
 
 export const Utils = {
   android: {
     getCurrentActivity: (): Activity | null => Application.android.foregroundActivity ?? null,
     getApplicationContext: (): Context => applicationContext,
+    getApplication: (): NativeApplication => nativeApplication,
     /**
      * utils/native-helper-for-android and org.nativescript.widgets.Utils: androidx's EdgeToEdge
      * with SystemBarStyle.auto, whose bars count as dark when the handler says so or, without
@@ -549,9 +596,30 @@ export interface ShownModal {
   readonly page: View;
   readonly parent: View;
   readonly options: ShowModalOptions;
+  /** The dialog's window. */
+  readonly window: Window;
 }
 /** The modal pages shown, the topmost last. */
 export const shownModals: ShownModal[] = [];
+
+/**
+ * Android's Activity.performCreate with NativeScript's onCreate in it: the application's
+ * pre-create callbacks; ui/frame's setActivityCallbacks, which from API 33 adds a back callback
+ * that is always enabled unless the activity is marked as having one; then, inside the
+ * activity's super.onCreate, edge to edge and the activity-created event.
+ */
+function createActivity(nightMode: boolean, bundle: unknown): Activity {
+  const activity = new Activity(nightMode);
+  for (const callbacks of nativeApplication.lifecycleCallbacks) callbacks.onActivityPreCreated?.(activity, bundle);
+  if (android.os.Build.VERSION.SDK_INT >= 33 && !activity._onBackPressed) {
+    activity.backCallbacks.push({ enabled: true });
+    activity._onBackPressed = true;
+  }
+  Application.android.foregroundActivity = activity;
+  Utils.android.enableEdgeToEdge(activity);
+  Application.android.notify({ eventName: Application.android.activityCreatedEvent, object: Application.android, activity, bundle });
+  return activity;
+}
 
 /**
  * What NativeScript does when Android makes its activity (NativeScriptLifecycleCallbacks'
@@ -564,12 +632,28 @@ export function startActivity({ nightMode = false } = {}): Activity {
   // The activity before it, if any, is gone: its root is unloaded and torn down.
   Application.rootView?.callUnloaded();
   Application.rootView?._tearDownUI();
-  const activity = new Activity(nightMode);
-  Application.android.foregroundActivity = activity;
-  Utils.android.enableEdgeToEdge(activity);
-  Application.android.notify({ eventName: Application.android.activityCreatedEvent, object: Application.android, activity, bundle: null });
+  const activity = createActivity(nightMode, null);
   const root = entry.create();
   Application.rootView = root;
+  root._setupAsRootView(activity);
+  activity.content = root.nativeViewProtected;
+  root.callLoaded();
+  return activity;
+}
+
+/**
+ * Android makes the activity anew while the process lives ("Don't keep activities", or a change
+ * the activity does not handle), as NativeScript 9.1's ActivityCallbacksImplementation meets it:
+ * the old activity's onStop unloads the root and its onDestroy tears its UI down, disposing every
+ * native view; the new one's onCreate finds the same root by its id and sets it up again, building
+ * new native views around the same views, and its onStart loads it.
+ */
+export function relaunchActivity({ nightMode = false } = {}): Activity {
+  const root = Application.rootView;
+  if (!root) throw new Error('No activity was started.');
+  root.callUnloaded();
+  root._tearDownUI();
+  const activity = createActivity(nightMode, {});
   root._setupAsRootView(activity);
   activity.content = root.nativeViewProtected;
   root.callLoaded();
@@ -580,6 +664,27 @@ export function startActivity({ nightMode = false } = {}): Activity {
 export function applyWindowInsets(activity: Activity, insets: WindowInsets): void {
   if (!(activity.content instanceof NativeLayout)) throw new Error('The activity shows no layout.');
   activity.content.dispatchApplyWindowInsets(insets);
+}
+
+/**
+ * The system's back at API 36 with predictive back on: a modal page's dialog handles it (its
+ * NativeScript callback dismisses the dialog, which closes the page); otherwise, while a callback
+ * of the activity is enabled, that callback has it (NativeScript's: the frame has no page to go
+ * back to, so the activity is sent back without the system's animation); with none, the system
+ * plays its back-to-home and sends the app's task to the back itself.
+ */
+export function systemBack(activity: Activity): 'modal closed' | 'left by the app' | 'back-to-home' {
+  if (shownModals.length > 0) {
+    pressBackInModal();
+    return 'modal closed';
+  }
+  return activity.backCallbacks.some((callback) => callback.enabled) ? 'left by the app' : 'back-to-home';
+}
+
+/** What the user sees of the system bars: as the topmost window asks, the topmost modal's or the activity's. */
+export function systemBarsShown(activity: Activity): { hidden: number; behavior: number; appearance: number } {
+  const { hidden, behavior, appearance } = (shownModals.at(-1)?.window ?? activity.window).insetsController;
+  return { hidden, behavior, appearance };
 }
 
 /** The back action in the topmost modal page: its dialog is dismissed, which closes the page. */
