@@ -45,3 +45,12 @@ export class WebResourceError {
     this.errorType = webResourceErrorTypeOf(errorCode);
   }
 }
+
+/**
+ * The error a page's renderer leaves when it goes, in the same words on every platform: the
+ * phone's web view tells a crash apart from the system ending the renderer to free memory.
+ */
+export function rendererGoneError(crashed: boolean): WebResourceError {
+  const how = crashed ? 'it crashed' : 'the system killed it to free memory';
+  return new WebResourceError(WebResourceErrorType.unknown, `The page's renderer is gone: ${how}`);
+}

@@ -208,10 +208,10 @@ test('a renderer that goes is told once, and the page the app asked for is loade
     `finished ${address}?next`,
     `started ${address}?loading`,
     // The page that was loading when its renderer went did not finish.
-    "error -1 the page's renderer is gone: it was killed to free memory",
+    "error -1 The page's renderer is gone: the system killed it to free memory",
     `started ${address}`,
     `finished ${address}`,
-    "error -1 the page's renderer is gone: it crashed",
+    "error -1 The page's renderer is gone: it crashed",
   ]);
   assert.equal(freshLoads(), 3);
   assert.deepEqual(session.browserSession.sent, [['Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }]]);

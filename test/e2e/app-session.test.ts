@@ -115,7 +115,7 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     for (const { pid } of renderers) process.kill(pid, 'SIGKILL');
     const loaded = await runner.waitForLine((line) => line.startsWith('Loaded: '), from);
     assert.deepEqual(runner.lines.slice(from, loaded + 1), [
-      "WebView error: the page's renderer is gone: it was killed to free memory",
+      "WebView error: The page's renderer is gone: the system killed it to free memory",
       `Loading: ${eventsAddress}`,
       `Loaded: ${eventsAddress}`,
     ]);

@@ -1,5 +1,5 @@
 import type { PageEventCallbacks, PlatformPageEventDelegate } from '../platform';
-import { WebResourceError, WebResourceErrorType } from '../resource-error';
+import { rendererGoneError } from '../resource-error';
 import type { ErrorReport } from './callback-guard';
 import { discardWebView, DownloadIgnorer, PageEventClient } from './page-event-client';
 
@@ -30,9 +30,8 @@ export class AndroidPageEventDelegate implements PlatformPageEventDelegate {
 
   /** One error line says so; then the controller, if it is still there, makes a new web view. */
   renderProcessGone(webView: android.webkit.WebView, didCrash: boolean): void {
-    const description = `The page's renderer is gone: ${didCrash ? 'it crashed' : 'the system killed it to free memory'}`;
     try {
-      this.callbacks.onResourceError?.(new WebResourceError(WebResourceErrorType.unknown, description));
+      this.callbacks.onResourceError?.(rendererGoneError(didCrash));
     } finally {
       const controller = this.#controller?.deref();
       if (controller) controller.replaceDeadWebView(webView);

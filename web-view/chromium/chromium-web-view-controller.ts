@@ -1,7 +1,7 @@
 import type { CDPSession, Protocol } from './protocol';
 import { LoadRequestMethod, uriToString, type LoadRequestParams } from '../load-request';
 import { JavaScriptMode, type PlatformPageEventDelegate, type PlatformWebViewController } from '../platform';
-import { WebResourceError, WebResourceErrorType } from '../resource-error';
+import { rendererGoneError, type WebResourceError } from '../resource-error';
 import { appWindowStartPage } from './chromium-args';
 import { guarded, type ErrorReporter } from './event-guard';
 import { autoAttachFrames, FrameWatcher, networkWatch } from './frame-watcher';
@@ -30,12 +30,12 @@ const historyKeys = `{
   }, true);
 }`;
 
-/** What the log says of a page whose renderer went, in the words the phone's web view gives. */
-export function rendererGoneDescription(status: string): string {
-  // The phone tells a crash from the rest, and takes the rest (a renderer killed from outside,
-  // or out of memory) for the system taking back its memory.
-  const freed = status === 'killed' || status === 'oom';
-  return `the page's renderer is gone: ${freed ? 'it was killed to free memory' : 'it crashed'}`;
+/**
+ * Whether Chromium's status for a renderer that went is a crash, as the phone's web view tells
+ * it: a renderer killed from outside, or out of memory, is the system taking back its memory.
+ */
+export function rendererCrashed(status: string): boolean {
+  return status !== 'killed' && status !== 'oom';
 }
 
 /** How long the start page, an empty document of the browser's own, may take to show. */
@@ -254,7 +254,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     this.#shown = false;
     this.#startedUrl = undefined;
     this.#heldMainPageError = undefined;
-    this.#callbacks()?.onResourceError?.(new WebResourceError(WebResourceErrorType.unknown, rendererGoneDescription(status)));
+    this.#callbacks()?.onResourceError?.(rendererGoneError(rendererCrashed(status)));
     if (this.#asked === undefined) return;
     this.#fresh = true;
     this.#load(this.#asked);
