@@ -56,6 +56,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // API keys and the like, unless it is driven as ChromeDriver drives it. What those bars
     // would say, the runner says once on its standard error where it applies.
     '--test-type',
+    // To a window manager and a task bar the window is Orvanel's (WM_CLASS), not Chromium's.
+    '--class=Orvanel',
   ];
   if (options.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
