@@ -95,8 +95,8 @@ describe("the app's window is Orvanel's to the X server, and to the desktop", { 
       await start.waitForOutput(/^Loaded: /m);
       await windowsOfClass('Orvanel');
       assert.deepEqual(
-        (await mappedWindows()).map(({ wmClass }) => wmClass?.[1]),
-        ['Orvanel'],
+        (await mappedWindows()).map(({ wmClass }) => wmClass),
+        [['orvanel', 'Orvanel']],
         'one window on the screen, the app',
       );
     } finally {
