@@ -123,10 +123,13 @@ describe("the app's window is Orvanel's to the X server, and to the desktop", { 
     let runner = byPid.get(window.pid!);
     while (runner && !runner.commandLine.includes(join(projectDir, 'desktop', 'start.mjs'))) runner = byPid.get(runner.ppid);
     assert.ok(runner, "the window's browser was started by the checkout's runner");
-    assert.equal(runner.commandLine, `${process.execPath} ${join(projectDir, 'desktop', 'start.mjs')}`);
-    process.kill(runner.pid, 'SIGTERM');
-    for (const started = Date.now(); isRunning(runner.pid) || isRunning(window.pid!); await sleep(50)) {
-      assert.ok(Date.now() - started < 30_000, 'the app ends on SIGTERM');
+    try {
+      assert.equal(runner.commandLine, `${process.execPath} ${join(projectDir, 'desktop', 'start.mjs')}`);
+    } finally {
+      process.kill(runner.pid, 'SIGTERM');
+      for (const started = Date.now(); isRunning(runner.pid) || isRunning(window.pid!); await sleep(50)) {
+        assert.ok(Date.now() - started < 30_000, 'the app ends on SIGTERM');
+      }
     }
   });
 
