@@ -33,7 +33,7 @@ test('the sandbox is turned off for root alone, and a window is an app window', 
   assert.ok(!windowed.some((arg) => arg.startsWith('--headless')));
   assert.ok(chromiumArgs(base).includes('--headless=new'));
   for (const args of [windowed, chromiumArgs(base)]) {
-    assert.equal(args.at(-1), '--app=data:text/html,');
+    assert.equal(args.at(-1), '--app=data:orvanel?,');
     assert.ok(args.includes('--remote-debugging-pipe'));
   }
 });

@@ -20,9 +20,11 @@ export interface ChromiumArgsOptions {
  * What the browser's window opens with. `--app` makes a window of the page alone, with no tab
  * strip and no address bar, but only for an address of a scheme that pages may load: an
  * `about:` address gives an ordinary browser window. An empty document of its own is such an
- * address, and loads nothing from anywhere; the app's own load follows it.
+ * address, and loads nothing from anywhere; the app's own load follows it. Chromium names an app
+ * window (the instance in its WM_CLASS) after the address's path: `orvanel`, with the comma that
+ * a `data:` address needs in the query (`orvanel?` is no media type: an empty plain-text document).
  */
-export const appWindowStartPage = 'data:text/html,';
+export const appWindowStartPage = 'data:orvanel?,';
 
 /**
  * Chromium's command line: one quiet app window, with Chromium's own background traffic switched
@@ -56,6 +58,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // API keys and the like, unless it is driven as ChromeDriver drives it. What those bars
     // would say, the runner says once on its standard error where it applies.
     '--test-type',
+    // To a window manager and a task bar the window is Orvanel's (WM_CLASS), not Chromium's.
+    '--class=Orvanel',
   ];
   if (options.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
