@@ -5,6 +5,7 @@ import type { CDPSession } from '../../web-view/chromium/protocol';
 import { LoadRequestMethod, loadRequestParams, parseUri } from '../../web-view/load-request';
 import { JavaScriptMode, type PageEventCallbacks } from '../../web-view/platform';
 import type { WebResourceError } from '../../web-view/resource-error';
+import { appWindowStartPage } from '../../web-view/chromium/chromium-args';
 import type { ChromiumBrowser } from '../../web-view/chromium/chromium-browser';
 import { ChromiumPageEventDelegate } from '../../web-view/chromium/chromium-page-event-delegate';
 import { ChromiumPage } from '../../web-view/chromium/chromium-page';
@@ -14,14 +15,16 @@ import { ChromiumWebViewController } from '../../web-view/chromium/chromium-web-
 class RecordingSession extends EventEmitter {
   readonly sent: [string, unknown][] = [];
   failing = new Set<string>();
+  /** Plays a renderer that goes before it shows the start page. */
+  startPageNeverShows = false;
   readonly detached = false;
   async send(method: string, params?: unknown): Promise<unknown> {
     this.sent.push([method, params]);
     if (this.failing.has(method)) throw new Error(`${method} was refused`);
     // The start page shows at once, as Chromium's own empty document does.
-    if (method === 'Page.navigate' && (params as { url: string }).url === 'data:text/html,') {
+    if (method === 'Page.navigate' && (params as { url: string }).url === appWindowStartPage && !this.startPageNeverShows) {
       setImmediate(() => {
-        this.emit('Page.frameNavigated', { frame: { id: 'top', loaderId: 'start', url: 'data:text/html,' } });
+        this.emit('Page.frameNavigated', { frame: { id: 'top', loaderId: 'start', url: appWindowStartPage } });
         this.emit('Page.frameStoppedLoading', { frameId: 'top' });
       });
     }
@@ -75,7 +78,7 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
       'Runtime.evaluate',
     ],
   );
-  assert.deepEqual(session.sent.at(-3), ['Page.navigate', { url: 'data:text/html,' }]);
+  assert.deepEqual(session.sent.at(-3), ['Page.navigate', { url: appWindowStartPage }]);
   assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
   assert.deepEqual(session.sent[2]![1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
   assert.deepEqual(session.sent[3]![1], { enabled: true, cancel: true });
@@ -122,7 +125,7 @@ test('page events reach the delegate as Android would report them', async () => 
 
   const frame = (fields: Record<string, unknown>) => ({ frame: { id: 'top', loaderId: 'l', url: address, ...fields } });
   // The browser's own start page, before the app asks for one, is not the app's.
-  session.emit('Page.frameNavigated', frame({ url: 'data:text/html,' }));
+  session.emit('Page.frameNavigated', frame({ url: appWindowStartPage }));
   session.emit('Page.frameStoppedLoading', { frameId: 'top' });
   controller.loadRequest(loadRequestParams(parseUri(address)));
   await controller.idle();
@@ -194,7 +197,7 @@ test('a renderer that goes is told once, and the page the app asked for is loade
   top(`${address}?loading`);
   session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'killed', errorCode: 9 });
   // The start page the fresh page shows first is not the app's.
-  top('data:text/html,');
+  top(appWindowStartPage);
   await controller.idle();
   assert.equal(freshLoads(), 2, 'a fresh page, with a history of its own');
   assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
@@ -215,6 +218,28 @@ test('a renderer that goes is told once, and the page the app asked for is loade
   ]);
   assert.equal(freshLoads(), 3);
   assert.deepEqual(session.browserSession.sent, [['Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }]]);
+});
+
+test('a renderer that goes again while the page is made afresh is told again, and the page loads once', async () => {
+  const errors: Error[] = [];
+  const session = new RecordingSession();
+  const controller = controllerOn(session, errors);
+  const seen: string[] = [];
+  controller.setPageEventDelegate(new ChromiumPageEventDelegate({ onResourceError: (error) => seen.push(error.description) }));
+  controller.loadRequest(loadRequestParams(parseUri(address)));
+  await controller.idle();
+  const replaces = () => session.sent.filter(([method]) => method === 'Runtime.evaluate').length;
+  session.startPageNeverShows = true;
+  session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'killed', errorCode: 9 });
+  // The renderer meant to show the start page goes too, and a third death comes before the next load begins.
+  await new Promise((resolve) => setImmediate(resolve));
+  session.startPageNeverShows = false;
+  session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'killed', errorCode: 9 });
+  session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'crashed', errorCode: 11 });
+  await controller.idle();
+  assert.equal(seen.length, 3, 'each death told');
+  assert.equal(replaces(), 2, 'the first load, and one load after the deaths');
+  assert.deepEqual(errors, [], 'no load left waiting for a start page that never shows');
 });
 
 test('once the browser is closing, nothing the page does is told', async () => {

@@ -41,25 +41,36 @@ export function rendererCrashed(status: string): boolean {
 /** How long the start page, an empty document of the browser's own, may take to show. */
 const startPageBoundMs = 10_000;
 
-/** Settles once the top frame has committed the start page and stopped loading it. */
-function startPageLoaded(session: CDPSession, topFrameId: string | undefined): Promise<void> {
+/**
+ * Settles with true once the top frame has committed the start page and stopped loading it,
+ * or with false once `abandoned` is aborted first: the renderer that was to show it has gone.
+ */
+function startPageLoaded(session: CDPSession, topFrameId: string | undefined, abandoned: AbortSignal): Promise<boolean> {
   return new Promise((resolve, reject) => {
     let committed = false;
-    const timer = setTimeout(() => {
+    const finish = (): void => {
+      clearTimeout(timer);
+      abandoned.removeEventListener('abort', gone);
       session.off('Page.frameNavigated', navigated);
       session.off('Page.frameStoppedLoading', stopped);
+    };
+    const timer = setTimeout(() => {
+      finish();
       reject(new Error(`the start page did not load within ${startPageBoundMs / 1000} s`));
     }, startPageBoundMs);
+    const gone = (): void => {
+      finish();
+      resolve(false);
+    };
     const navigated = ({ frame }: Protocol.Page.FrameNavigatedEvent): void => {
       if (frame.id === topFrameId) committed = frame.url === appWindowStartPage;
     };
     const stopped = ({ frameId }: Protocol.Page.FrameStoppedLoadingEvent): void => {
       if (frameId !== topFrameId || !committed) return;
-      clearTimeout(timer);
-      session.off('Page.frameNavigated', navigated);
-      session.off('Page.frameStoppedLoading', stopped);
-      resolve();
+      finish();
+      resolve(true);
     };
+    abandoned.addEventListener('abort', gone);
     session.on('Page.frameNavigated', navigated);
     session.on('Page.frameStoppedLoading', stopped);
   });
@@ -96,6 +107,10 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   #fresh = true;
   /** Whether the page shows what the app asked for, rather than the browser's own start page. */
   #shown = false;
+  /** Aborted when the renderer goes while a fresh page is still showing its start page. */
+  #freshLoadUnderWay?: AbortController;
+  /** Whether a load after a renderer went is queued and not yet begun: one more death needs no second. */
+  #reloadQueued = false;
   #startedUrl?: string;
   /** A failure of the top page itself, held until its start has been reported. */
   #heldMainPageError?: WebResourceError;
@@ -169,6 +184,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   #load(url: string): void {
     this.#enqueue(`load ${url}`, async (session) => {
       this.#asked = url;
+      this.#reloadQueued = false;
       if (!this.#fresh) {
         await session.send('Page.navigate', { url });
         return;
@@ -178,9 +194,13 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       // then takes the start page's place, before any of its scripts could count the entries.
       this.#fresh = false;
       this.#shown = false;
-      const startPageShown = startPageLoaded(session, this.page.targetId);
+      const underWay = (this.#freshLoadUnderWay = new AbortController());
+      const startPageShown = startPageLoaded(session, this.page.targetId, underWay.signal);
       await session.send('Page.navigate', { url: appWindowStartPage });
-      await startPageShown;
+      const shown = await startPageShown;
+      this.#freshLoadUnderWay = undefined;
+      // Its renderer went before it showed: the load queued on that death starts afresh.
+      if (!shown) return;
       await resetHistory(session);
       this.#shown = true;
       await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` });
@@ -255,8 +275,10 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     this.#startedUrl = undefined;
     this.#heldMainPageError = undefined;
     this.#callbacks()?.onResourceError?.(rendererGoneError(rendererCrashed(status)));
-    if (this.#asked === undefined) return;
+    this.#freshLoadUnderWay?.abort();
+    if (this.#asked === undefined || this.#reloadQueued) return;
     this.#fresh = true;
+    this.#reloadQueued = true;
     this.#load(this.#asked);
   }
 
