@@ -114,11 +114,13 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     assert.ok(renderers.length > 0, 'the browser has a renderer');
     for (const { pid } of renderers) process.kill(pid, 'SIGKILL');
     const loaded = await runner.waitForLine((line) => line.startsWith('Loaded: '), from);
-    assert.deepEqual(runner.lines.slice(from, loaded + 1), [
-      "WebView error: The page's renderer is gone: the system killed it to free memory",
-      `Loading: ${eventsAddress}`,
-      `Loaded: ${eventsAddress}`,
-    ]);
+    const gone = "WebView error: The page's renderer is gone: the system killed it to free memory";
+    // A spare renderer killed in the same sweep may be handed the fresh page before Chromium
+    // sees that it is dead: that is a second death, told as such.
+    const told = runner.lines.slice(from, loaded + 1);
+    const deaths = told.findIndex((line) => line !== gone);
+    assert.ok(deaths === 1 || deaths === 2, `one line a death: ${JSON.stringify(told)}`);
+    assert.deepEqual(told.slice(deaths), [`Loading: ${eventsAddress}`, `Loaded: ${eventsAddress}`]);
     await site.main.waitForRequest(() => site.reports('events-loaded').length > loads);
     assert.deepEqual([latestLoad().scripts, latestLoad().history], [true, 1], 'scripts on, and a history of its own');
     assert.equal((await where()).loadId, latestLoad().loadId);
