@@ -106,7 +106,7 @@ function readmeEntries(section: string): string[] {
   return [...section.matchAll(/^- ((?:`[^`]+`(?:, )?)+):/gm)].map((match) => match[1].replaceAll('`', ''));
 }
 
-test("the README's desktop runner section lists what the help lists, in its order, and the help leaves the test-only options out", async () => {
+test("the help names options the runner takes and leaves the test-only ones out, and the README's desktop runner section lists what it lists, in its order", async () => {
   const readme = await readFile(new URL('../../README.md', import.meta.url), 'utf8');
   const section = /^## Desktop runner\n([\s\S]*?)^## /m.exec(readme)?.[1];
   assert.ok(section, 'the README has a Desktop runner section');
@@ -114,4 +114,13 @@ test("the README's desktop runner section lists what the help lists, in its orde
   assert.ok(listed.includes('--profile DIR') && listed.includes('ORVANEL_LAUNCH_TIMEOUT=SECONDS'), listed.join(' | '));
   assert.deepEqual(readmeEntries(section), listed);
   assert.doesNotMatch(usage, /--test-hooks|--browser-arg/);
+  // Every option the help names is one the runner takes, with the value the help shows.
+  for (const entry of listed.filter((entry) => entry.startsWith('-'))) {
+    const words = entry.split(/,? /);
+    const value = words.find((word) => !word.startsWith('-'));
+    for (const name of words.filter((word) => word.startsWith('-'))) {
+      const argv = value === undefined ? [name] : [name, value === 'WxH' ? '412x915' : 'x'];
+      assert.doesNotThrow(() => parseRunnerArgs(argv, display), argv.join(' '));
+    }
+  }
 });
