@@ -196,6 +196,8 @@ export async function runFromCommandLine(argv: readonly string[]): Promise<void>
   }
   // Asked for, these are the output: on standard output, and a run that did what it was asked.
   if (options === 'help' || options === 'version') {
+    // A reader that stopped early (`| head -1`) has had what it wanted.
+    process.stdout.once('error', () => {});
     process.stdout.write(options === 'help' ? usage : `Orvanel ${version}\n`);
     return;
   }

@@ -46,6 +46,14 @@ describe('the command line as npm start meets it', { timeout: 60_000 }, () => {
     assert.equal(versionRun.stderr, '');
   });
 
+  it('help piped to a reader that stops at once ends quietly', async () => {
+    const env = { PATH: process.env.PATH, HOME: home, npm_config_update_notifier: 'false' };
+    const stderr = await new Promise<string>((resolve) => {
+      execFile('sh', ['-c', 'npm start -- --help | true'], { cwd: projectDir, env }, (_error, _stdout, stderr) => resolve(stderr));
+    });
+    assert.equal(stderr, '');
+  });
+
   it('a mistake in an option or a variable exits 1 with its message and a hint on standard error, and no help', async () => {
     const cases: [string[], NodeJS.ProcessEnv, string][] = [
       [['--headles'], {}, 'there is no option --headles'],
