@@ -1,4 +1,5 @@
 import { pendingLines, setPrintSink } from '../app/debug-print';
+import { setErrorReport, type ErrorReport } from '../app/error-report';
 import { OrvanelWebViewState } from '../app/orvanel-web-view-state';
 import { registerWebViewPlatform } from '../app/web-view-registration';
 import { ChromiumWebViewPlatform, type ChromiumPage, type ChromiumWebViewPlatformOptions } from '../web-view/chromium';
@@ -61,9 +62,11 @@ let host: DesktopHost | undefined;
  * registered as the Android one is on the phone, and the events screen is set up on the
  * browser the runner has started, in the host that keeps it.
  */
-export function main(options: ChromiumWebViewPlatformOptions): DesktopHost {
+export function main(options: ChromiumWebViewPlatformOptions & { readonly reportError: ErrorReport }): DesktopHost {
   if (host) throw new Error('The desktop shows one events screen, and it is already shown.');
   setPrintSink((line) => process.stdout.write(`${line}\n`));
+  // Errors the app catches go where the runner reports all else, as the phone's go to its toolkit's report.
+  setErrorReport(options.reportError);
   const platform = new ChromiumWebViewPlatform(options);
   registerWebViewPlatform('chromium', () => platform);
   const state = new OrvanelWebViewState();

@@ -8,16 +8,12 @@ import { ChromiumWebViewController, type ErrorReporter } from './chromium-web-vi
 export interface ChromiumWebViewPlatformOptions {
   /** The running browser (started by whoever runs the app), asked for by the first web view. */
   readonly browser: () => Promise<ChromiumBrowser>;
-  /** Hears of protocol work that failed after the call that asked for it returned. */
-  readonly reportError?: ErrorReporter;
+  /** Hears of protocol work that failed after the call that asked for it returned: the host's own reporter. */
+  readonly reportError: ErrorReporter;
 }
 
 /** A phone's screen, so pages lay out as they do on the phone. */
 export const phoneWindowSize: WindowSize = { width: 412, height: 915 };
-
-const reportOnStandardError: ErrorReporter = (error) => {
-  process.stderr.write(`orvanel: ${error.message.split('\n')[0]}\n`);
-};
 
 /**
  * The web-view platform of the desktop: each controller is a page of one Chromium. The
@@ -31,7 +27,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   #browser?: Promise<ChromiumBrowser>;
 
   constructor(private readonly options: ChromiumWebViewPlatformOptions) {
-    this.#reportError = options.reportError ?? reportOnStandardError;
+    this.#reportError = options.reportError;
   }
 
   /** The running browser, asked for once. */

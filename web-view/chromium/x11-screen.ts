@@ -23,7 +23,7 @@ interface DisplayAddress {
   readonly screen: number;
 }
 
-function parseDisplay(display: string): DisplayAddress {
+export function parseDisplay(display: string): DisplayAddress {
   const match = /^([^:]*):(\d+)(?:\.(\d+))?$/.exec(display);
   if (!match) throw new Error(`DISPLAY ${JSON.stringify(display)} is not of the form [host]:number[.screen]`);
   const [, host = '', number = '0', screen = '0'] = match;

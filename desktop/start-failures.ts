@@ -1,0 +1,68 @@
+import type { ChromiumStartError } from '../web-view/chromium/chromium-browser';
+import { describeExit } from '../web-view/chromium/chromium-process';
+import { chromePathVariable } from '../web-view/chromium/find-chromium';
+import { launchTimeoutVariable } from './options';
+import type { ProfileError } from './profile';
+
+/** A start-up that failed; its message says what went wrong and what to do. */
+export class StartError extends Error {
+  override readonly name = 'StartError';
+}
+
+export const noChromiumAdvice =
+  `Orvanel needs Chromium to run on the desktop. Install it with "apt-get install chromium", ` +
+  `or set ${chromePathVariable} to a Chromium or Google Chrome executable.`;
+
+/** Chromium's last lines of standard error, to follow a message about it. */
+export function lastWords(stderrTail: string): string {
+  return stderrTail ? `\nChromium's last words:\n${stderrTail.replace(/^/gm, '  ')}` : '';
+}
+
+export function noChromium(why: string): StartError {
+  return new StartError(`${why}. ${noChromiumAdvice}`);
+}
+
+export function profileRefused(error: ProfileError): StartError {
+  return new StartError(
+    error.reason === 'in use'
+      ? `${error.message}. Close that one first, or start this one on a profile of its own with --profile DIR.`
+      : `${error.message}. Choose another directory with --profile DIR.`,
+  );
+}
+
+/** A `--trust-cert` file that cannot be trusted, and why. */
+export function certificateRefused(file: string, why: string): StartError {
+  return new StartError(`--trust-cert ${file}: ${why}`);
+}
+
+/** Chromium could not even be spawned. */
+export function chromiumNotStarted(executablePath: string, why: string): StartError {
+  return new StartError(`Chromium (${executablePath}) could not be started: ${why}`);
+}
+
+/** Chromium was started but never answered. */
+export function chromiumDidNotAnswer(
+  error: ChromiumStartError,
+  executablePath: string,
+  launchTimeoutMs: number,
+  env: NodeJS.ProcessEnv,
+): StartError {
+  const said = lastWords(error.stderrTail);
+  switch (error.failure) {
+    case 'display':
+      return new StartError(
+        `Chromium could not open the display ${JSON.stringify(env.DISPLAY ?? '')}: no X server answers there. ` +
+          `Start one, set DISPLAY to one that runs, or use --headless.${said}`,
+      );
+    case 'timeout':
+      return new StartError(
+        `Chromium (${executablePath}) did not answer within ${launchTimeoutMs / 1000} s. ` +
+          `Check that it is a working Chromium, or set ${launchTimeoutVariable} to wait longer.${said}`,
+      );
+    case 'exited':
+      return new StartError(
+        `Chromium (${executablePath}) exited as it started (${error.exit ? describeExit(error.exit) : 'before it answered'}).` +
+          (said || ' It wrote nothing on its standard error.'),
+      );
+  }
+}
