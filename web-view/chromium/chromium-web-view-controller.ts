@@ -5,6 +5,7 @@ import type { WebResourceError } from '../resource-error';
 import type { ChromiumBrowser } from './chromium-browser';
 import { asError, guarded, type ErrorReporter } from './event-guard';
 import { autoAttachFrames, FrameWatcher, networkWatch } from './frame-watcher';
+import { readyPageSession } from './page-lockdown';
 
 export type { ErrorReporter } from './event-guard';
 
@@ -79,6 +80,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     // All sent at once, in this order; the page carries them out in the order sent.
     await Promise.all([
       session.send('Page.enable'),
+      readyPageSession(session),
       // The platform web view starts with scripts off; the caller's JavaScript mode turns them on.
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
       // Wide view port and overview mode: as on a phone, the page's viewport tag decides its layout

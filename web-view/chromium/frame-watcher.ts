@@ -1,7 +1,8 @@
 import type { CDPSession, Protocol } from './protocol';
 import { WebResourceError } from '../resource-error';
 import { asError, guarded, type ErrorReporter } from './event-guard';
-import { abortedError, httpResponseCodeFailure, netErrorCode } from './net-error-codes';
+import { netErrorCode, phoneDescription } from './net-error-codes';
+import { readyPageSession } from './page-lockdown';
 
 /**
  * Network events tell the app of failed resources and nothing else; it never asks for a
@@ -73,8 +74,9 @@ export class FrameWatcher {
       guard((event: Protocol.Network.LoadingFailedEvent) => {
         const request = requests.get(event.requestId);
         requests.delete(event.requestId);
-        if (event.errorText === abortedError || event.errorText === httpResponseCodeFailure) return;
-        owner.resourceFailed(new WebResourceError(netErrorCode(event.errorText), event.errorText, request?.url, request?.isForMainFrame));
+        const description = phoneDescription({ ...event, ...request });
+        if (description === undefined) return;
+        owner.resourceFailed(new WebResourceError(netErrorCode(description), description, request?.url, request?.isForMainFrame));
       }),
     );
     session.on(
@@ -105,6 +107,7 @@ export class FrameWatcher {
       // of them, and a session carries out its commands in the order they were sent.
       await Promise.all([
         child.send('Page.enable'),
+        readyPageSession(child),
         child.send('Emulation.setScriptExecutionDisabled', { value: this.scriptsDisabled }),
         child.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
         ...(this.networkWatched ? [child.send('Network.enable', networkWatch)] : []),

@@ -1,4 +1,5 @@
 import { WebResourceErrorType } from '../resource-error';
+import type { Protocol } from './protocol';
 
 /**
  * Chromium's network errors sorted into resource-error kinds the way Android's WebView sorts
@@ -72,3 +73,48 @@ export const abortedError = 'net::ERR_ABORTED';
  * answer, not a network failure, so like any HTTP error status it is not a resource error.
  */
 export const httpResponseCodeFailure = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
+
+/** One failed load as Chromium reports it, with what the app knows of its request. */
+export interface ChromiumLoadFailure {
+  readonly errorText: string;
+  readonly blockedReason?: Protocol.Network.BlockedReason;
+  readonly url?: string;
+  readonly isForMainFrame?: boolean;
+}
+
+/**
+ * Blocks that the page's own document makes (its content policy, insecure content, a failed
+ * integrity check, a script of the wrong type) or that the app makes on its behalf (every
+ * `http:` request, the desktop's form of the phone's refusal of insecure content). The phone's
+ * web view hears of a failure only from its network layer, so it writes nothing for these.
+ */
+const blocksOfTheDocument: ReadonlySet<Protocol.Network.BlockedReason> = new Set([
+  'csp',
+  'mixed-content',
+  'inspector',
+  'integrity',
+  'sri-message-signature-mismatch',
+  'content-type',
+] as const);
+
+/** What Chromium says of a navigation its profile's list of navigable addresses refused. */
+const refusedAddress = 'net::ERR_BLOCKED_BY_ADMINISTRATOR';
+
+/**
+ * The description the phone's web view would give for a failed load, or undefined where it
+ * would report none. Chromium's own text stands but for what only the desktop refuses in the
+ * phone's place: a plain-HTTP page is `net::ERR_CLEARTEXT_NOT_PERMITTED`, a frame of `http:`
+ * on a secure page is insecure content (nothing), any other scheme is one the web view cannot
+ * load (`net::ERR_UNKNOWN_URL_SCHEME`). No description is ever empty.
+ */
+export function phoneDescription(failure: ChromiumLoadFailure): string | undefined {
+  const { errorText, blockedReason } = failure;
+  if (errorText === abortedError || errorText === httpResponseCodeFailure) return undefined;
+  if (blockedReason !== undefined && blocksOfTheDocument.has(blockedReason)) return undefined;
+  if (errorText === refusedAddress) {
+    const scheme = failure.url === undefined ? undefined : /^([a-z][a-z0-9+.-]*):/i.exec(failure.url)?.[1]?.toLowerCase();
+    if (scheme === 'http') return failure.isForMainFrame ? 'net::ERR_CLEARTEXT_NOT_PERMITTED' : undefined;
+    return 'net::ERR_UNKNOWN_URL_SCHEME';
+  }
+  return errorText === '' ? 'net::ERR_FAILED' : errorText;
+}

@@ -1,0 +1,90 @@
+import type { ErrorReporter } from './event-guard';
+import { asError } from './event-guard';
+import type { CDPSession, Connection, Protocol } from './protocol';
+
+/**
+ * Every window a page asks for and every window of the browser's own, attached paused as it
+ * opens, before its first request. The phone's web view accepts a page's request for a new
+ * window and makes none, so none is kept here either.
+ */
+const everyNewWindow: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'page' }, { type: 'other' }],
+};
+
+/**
+ * Keeps the browser to the app's own windows: any other window, a page's pop-up or a tab,
+ * a browser page such as History or Settings, developer tools, is closed as it opens, before
+ * it has loaded anything; and when the app's window closes, the browser closes with it,
+ * whatever else is open, as leaving the app's one screen leaves the app.
+ */
+export class WindowGuard {
+  readonly #own = new Set<string>();
+  /** The app's own windows being opened: a window that attaches meanwhile may be one of them. */
+  #opening: Promise<unknown> = Promise.resolve();
+  #stopped = false;
+
+  private constructor(
+    private readonly connection: Connection,
+    private readonly appTargetId: string,
+    private readonly reportError: ErrorReporter,
+  ) {
+    this.#own.add(appTargetId);
+  }
+
+  static async start(connection: Connection, appTargetId: string, reportError: ErrorReporter): Promise<WindowGuard> {
+    const guard = new WindowGuard(connection, appTargetId, reportError);
+    connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => void guard.#attached(event));
+    await connection.send('Target.setAutoAttach', everyNewWindow);
+    return guard;
+  }
+
+  /** Opens a window of the app's own, which the guard then leaves open. */
+  async openOwn(open: () => Promise<{ targetId: string }>): Promise<{ targetId: string }> {
+    const opened = open();
+    this.#opening = Promise.all([this.#opening, opened.then(({ targetId }) => this.#own.add(targetId))]).catch(() => {});
+    return opened;
+  }
+
+  /** The browser is closing on purpose: its windows going is no longer the user's doing. */
+  stop(): void {
+    this.#stopped = true;
+  }
+
+  async #attached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const session = this.connection.session(sessionId);
+    if (!session) return;
+    await this.#opening;
+    try {
+      if (this.#own.has(targetInfo.targetId)) await this.#watchOwn(session, targetInfo.targetId, waitingForDebugger);
+      else await this.#close(session, targetInfo.targetId);
+    } catch (error) {
+      // A window that went while it was being handled needs nothing more.
+      if (!session.detached) this.reportError(new Error(`Chromium's windows: ${asError(error).message}`));
+    }
+  }
+
+  async #watchOwn(session: CDPSession, targetId: string, waiting: boolean): Promise<void> {
+    if (targetId === this.appTargetId) {
+      this.connection.on('Target.detachedFromTarget', (event: Protocol.Target.DetachedFromTargetEvent) => {
+        if (event.sessionId !== session.id() || this.#stopped) return;
+        // Closed by the user, not by the app: the app ends, and the browser with it. Chromium
+        // exits as it does when its last window closes, with the same status.
+        this.connection.send('Browser.close').catch(() => {});
+      });
+    }
+    if (waiting) await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  async #close(session: CDPSession, targetId: string): Promise<void> {
+    // Whatever the window would load is refused before it leaves; a window that can reach the
+    // page that opened it must run before it closes, or that page hangs.
+    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+      session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    });
+    await Promise.all([session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }), session.send('Runtime.runIfWaitingForDebugger')]);
+    await this.connection.send('Target.closeTarget', { targetId });
+  }
+}
