@@ -165,6 +165,8 @@ export async function prepareProfile(dir: string): Promise<void> {
     objectAt(preferences, 'incognito').mode_availability = 1;
     preferences.download_restrictions = 3;
     preferences.credentials_enable_service = false;
+    // No connection opened ahead of a click, to a host the page may never be let reach.
+    objectAt(preferences, 'net').network_prediction_options = 2;
     const autofill = objectAt(preferences, 'autofill');
     autofill.profile_enabled = false;
     autofill.credit_card_enabled = false;

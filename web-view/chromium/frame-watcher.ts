@@ -1,7 +1,7 @@
 import type { CDPSession, Protocol } from './protocol';
 import { WebResourceError } from '../resource-error';
 import { asError, guarded, type ErrorReporter } from './event-guard';
-import { netErrorCode, phoneDescription } from './net-error-codes';
+import { netErrorCode, phoneDescription, refusedAddress } from './net-error-codes';
 import { readyPageSession } from './page-lockdown';
 
 /**
@@ -17,6 +17,13 @@ export const autoAttachFrames: Protocol.Target.SetAutoAttachRequest = {
   flatten: true,
   filter: [{ type: 'iframe' }],
 };
+
+/** What the watcher knows of a request by the time it fails. */
+interface SeenRequest {
+  readonly url: string;
+  readonly isForMainFrame: boolean;
+  readonly frameId?: string;
+}
 
 /** What the watcher needs of the page it works for. */
 export interface FramesOwner {
@@ -55,14 +62,42 @@ export class FrameWatcher {
   private watch(session: CDPSession): void {
     const owner = this.owner;
     const guard = <E>(handle: (event: E) => void) => guarded(owner.reportError, handle);
-    const requests = new Map<string, { url: string; isForMainFrame: boolean }>();
+    const requests = new Map<string, SeenRequest>();
+    /** Navigations the profile refused, by frame, until the frame shows where they were going. */
+    const refused = new Map<string, { request: SeenRequest; failure: Protocol.Network.LoadingFailedEvent }>();
+    const report = (failure: Protocol.Network.LoadingFailedEvent, request: SeenRequest | undefined): void => {
+      const description = phoneDescription({ ...failure, ...request });
+      if (description === undefined) return;
+      owner.resourceFailed(new WebResourceError(netErrorCode(description), description, request?.url, request?.isForMainFrame));
+    };
     session.on(
       'Network.requestWillBeSent',
       guard((event: Protocol.Network.RequestWillBeSentEvent) => {
         requests.set(event.requestId, {
           url: event.request.url,
           isForMainFrame: event.type === 'Document' && event.frameId === owner.topFrameId,
+          ...(event.frameId === undefined ? {} : { frameId: event.frameId }),
         });
+      }),
+    );
+    // A navigation that is refused before it is sent (another scheme, plain HTTP) has no
+    // request of its own in the network events, only its failure under the navigation's id.
+    session.on(
+      'Page.frameStartedNavigating',
+      guard((event: Protocol.Page.FrameStartedNavigatingEvent) => {
+        if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
+        requests.set(event.loaderId, { url: event.url, isForMainFrame: event.frameId === owner.topFrameId, frameId: event.frameId });
+      }),
+    );
+    // A refused navigation's failure names the address it started from; after a redirect the
+    // frame's error page names the one that was refused, which decides what the phone says.
+    session.on(
+      'Page.frameNavigated',
+      guard((event: Protocol.Page.FrameNavigatedEvent) => {
+        const held = refused.get(event.frame.id);
+        if (!held) return;
+        refused.delete(event.frame.id);
+        report(held.failure, { ...held.request, url: event.frame.unreachableUrl ?? held.request.url });
       }),
     );
     session.on(
@@ -74,9 +109,13 @@ export class FrameWatcher {
       guard((event: Protocol.Network.LoadingFailedEvent) => {
         const request = requests.get(event.requestId);
         requests.delete(event.requestId);
-        const description = phoneDescription({ ...event, ...request });
-        if (description === undefined) return;
-        owner.resourceFailed(new WebResourceError(netErrorCode(description), description, request?.url, request?.isForMainFrame));
+        if (event.errorText === refusedAddress && request?.frameId !== undefined) {
+          const earlier = refused.get(request.frameId);
+          if (earlier) report(earlier.failure, earlier.request);
+          refused.set(request.frameId, { request, failure: event });
+        } else {
+          report(event, request);
+        }
       }),
     );
     session.on(
