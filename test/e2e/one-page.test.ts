@@ -275,3 +275,51 @@ describe('plain HTTP and insecure content, as on the phone', { timeout: 120_000 
     }
   });
 });
+
+describe('permissions and choosers, on the real screen of a virtual display', { timeout: 120_000 }, () => {
+  it('refuses every one without a prompt, forgets the grants a browser stored, and stores none', async () => {
+    const profile = join(home, 'permissions-profile');
+    const origin = site.site.origin;
+    // Grants as a browser's prompts store them, left from an earlier run.
+    const granted = { [`${origin},*`]: { setting: 1, last_modified: '13350000000000000' } };
+    await mkdir(join(profile, 'Default'), { recursive: true });
+    await writeFile(
+      join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ profile: { content_settings: { exceptions: { notifications: granted, geolocation: granted, clipboard: granted } } } }),
+    );
+    const display = await startVirtualDisplay({ width: 1280, height: 1024 });
+    const runner = await startOnEventsPage(['--profile', profile, '--trust-cert', certFile, '--test-hooks'], appEnv(display));
+    try {
+      await runner.request({ action: 'click', selector: '#to-permissions' });
+      await site.waitForReport('permissions-loaded');
+      await runner.request({ action: 'click', selector: '#ask' });
+      // A request that prompted would never settle.
+      const queried = JSON.parse(await site.waitForReport('queried')) as Record<string, string>;
+      const asked = JSON.parse(await site.waitForReport('asked')) as Record<string, string>;
+      assert.deepEqual(
+        Object.entries(queried).filter(([, state]) => state !== 'denied'),
+        // Chromium answers "prompt" for the top page's own storage access, which it grants
+        // itself without asking; nothing else is anything but denied.
+        [['storage-access', 'prompt']],
+      );
+      // Each request is refused, or the interface is not there at all (as Notification is not on
+      // the phone, and Web Bluetooth not in this build).
+      const refusals = /^(absent|denied|none|undefined|NotAllowedError|SecurityError|NotFoundError|NotSupportedError|AbortError)$/;
+      for (const [name, answer] of Object.entries(asked)) assert.match(answer, refusals, `${name}: ${answer}`);
+      assert.equal(asked.notification, 'absent');
+      assert.deepEqual(await screenColours(display), thePageAlone, 'no prompt, chooser or bubble on the screen');
+    } finally {
+      await runner.stop();
+      await display.close();
+    }
+    const preferences = JSON.parse(await readFile(join(profile, 'Default', 'Preferences'), 'utf8')) as {
+      profile?: { content_settings?: { exceptions?: Record<string, Record<string, { setting?: unknown }>> } };
+    };
+    const kept = Object.entries(preferences.profile?.content_settings?.exceptions ?? {}).flatMap(([type, sites]) =>
+      Object.entries(sites)
+        .filter(([, exception]) => exception.setting === 1)
+        .map(([pattern]) => `${type} ${pattern}`),
+    );
+    assert.deepEqual(kept, [], 'no grant left in the profile');
+  });
+});
