@@ -1,54 +1,94 @@
 import type { CDPSession } from './protocol';
 
 /**
- * Runs in a world of its own in every document of the page, before the page's scripts, so the
- * page can neither see it nor remove it. An app window reserves no keys for the browser: a key
- * or click whose default the document prevents never reaches the browser's own shortcuts. So
- * it prevents the default of what would show a browser surface or open a window:
+ * Runs in every document of the page, before the page's own scripts. An app window reserves
+ * no keys for the browser: a key or click whose default the document prevents never reaches
+ * the browser's own shortcuts. So it prevents the default of what would show a browser surface
+ * or open a window:
  * - the context menu (right click, the menu key, Shift+F10);
  * - the browser's own key combinations (new tab or window, history, downloads, view source,
  *   developer tools, find, print, save, open, bookmarks, the app menu, the task manager,
  *   help, caret browsing, full screen). Editing keys (copy, paste, select all, undo, redo),
  *   zoom, reload and the keys that close the window are left alone;
- * - a click on a link or a form's submit button with a modifier or the middle button, which
- *   Chromium opens in a new tab before any window could be stopped.
+ * - a click on a link or a submit button with a modifier or the middle button, which Chromium
+ *   opens in a new tab before any window could be stopped.
  * The page still gets each of these events, with `defaultPrevented` set.
+ *
+ * It runs in the page's own world, since a world of its own costs every navigation a new
+ * script context (about a twentieth of a navigation's time). So it keeps, before the page
+ * can change them, every built-in it uses at event time, and looks keys up in objects with no
+ * prototype: a page that redefines an event's getters or `preventDefault` changes nothing here.
  */
 export const pageLockdownScript = `(() => {
-  const withControl = new Set('tnhjusopfgdekl');
-  const withControlShift = new Set('abcdegijkmnoprstuy');
-  const withAlt = new Set('def');
-  const functionKey = /^F([1-9]|1[0-9]|2[0-4])$/;
-  const letterOf = (event) => {
-    const code = /^Key([A-Z])$/.exec(event.code);
-    return code ? code[1].toLowerCase() : event.key.length === 1 ? event.key.toLowerCase() : '';
+  const apply = Reflect.apply;
+  const getter = (prototype, name) => {
+    const get = Object.getOwnPropertyDescriptor(prototype, name).get;
+    return (object) => apply(get, object, []);
   };
+  const method = (prototype, name) => {
+    const call = prototype[name];
+    return (object, ...args) => apply(call, object, args);
+  };
+  const preventDefault = method(Event.prototype, 'preventDefault');
+  const composedPath = method(Event.prototype, 'composedPath');
+  const [ctrlKey, metaKey, shiftKey, altKey, key, code] = ['ctrlKey', 'metaKey', 'shiftKey', 'altKey', 'key', 'code']
+    .map((name) => getter(KeyboardEvent.prototype, name));
+  const [mouseCtrl, mouseMeta, mouseShift, mouseAlt, button] = ['ctrlKey', 'metaKey', 'shiftKey', 'altKey', 'button']
+    .map((name) => getter(MouseEvent.prototype, name));
+  const nodeType = getter(Node.prototype, 'nodeType');
+  const localName = getter(Element.prototype, 'localName');
+  const getAttribute = method(Element.prototype, 'getAttribute');
+  const isElement = (node) => {
+    try {
+      return nodeType(node) === 1;
+    } catch {
+      return false; // the window, which is no node
+    }
+  };
+  const lookup = (names) => {
+    const table = Object.create(null);
+    for (const name of names) table[name] = true;
+    return table;
+  };
+  const letters = (list) => lookup([...list].flatMap((letter) => [letter, letter.toUpperCase(), 'Key' + letter.toUpperCase()]));
+  const withControl = letters('tnhjusopfgdekl');
+  const withControlShift = letters('abcdegijkmnoprstuy');
+  const withAlt = letters('def');
+  const anyLetter = letters('abcdefghijklmnopqrstuvwxyz');
+  const functionKeys = lookup(Array.from({ length: 24 }, (_, index) => 'F' + (index + 1)).filter((name) => name !== 'F5'));
   const isBrowserKey = (event) => {
-    const control = event.ctrlKey || event.metaKey;
-    const letter = letterOf(event);
-    if (control && event.shiftKey) return withControlShift.has(letter) || event.key === 'Delete';
-    if (control && !event.altKey) return withControl.has(letter);
-    if (event.altKey && !control) return event.shiftKey ? letter !== '' : withAlt.has(letter) || event.key === 'Home';
-    if (event.shiftKey && event.key === 'Escape') return true;
-    return functionKey.test(event.key) && event.key !== 'F5';
+    const control = ctrlKey(event) || metaKey(event);
+    const shift = shiftKey(event);
+    const alt = altKey(event);
+    const name = key(event);
+    const physical = code(event);
+    const among = (table) => table[name] === true || table[physical] === true;
+    if (control && shift) return among(withControlShift) || name === 'Delete';
+    if (control && !alt) return among(withControl);
+    if (alt && !control) return shift ? among(anyLetter) : among(withAlt) || name === 'Home';
+    if (shift && name === 'Escape') return true;
+    return functionKeys[name] === true;
   };
   const opensElsewhere = (event) => {
-    if (!(event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey)) return false;
-    return event.composedPath().some((node) =>
-      node instanceof Element &&
-      (((node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href')) ||
-        (node.form !== undefined && node.form !== null && (node.type === 'submit' || node.type === 'image'))));
+    if (!(button(event) === 1 || mouseCtrl(event) || mouseMeta(event) || mouseShift(event) || mouseAlt(event))) return false;
+    const path = composedPath(event);
+    for (let index = 0; index < path.length; index++) {
+      const node = path[index];
+      if (!isElement(node)) continue;
+      const name = localName(node);
+      const type = getAttribute(node, 'type');
+      if ((name === 'a' || name === 'area') && getAttribute(node, 'href') !== null) return true;
+      if (name === 'button' && (type === null || type === 'submit')) return true;
+      if (name === 'input' && (type === 'submit' || type === 'image')) return true;
+    }
+    return false;
   };
-  const stop = (event) => event.preventDefault();
-  addEventListener('contextmenu', stop, true);
-  addEventListener('keydown', (event) => { if (isBrowserKey(event)) event.preventDefault(); }, true);
+  addEventListener('contextmenu', (event) => preventDefault(event), true);
+  addEventListener('keydown', (event) => { if (isBrowserKey(event)) preventDefault(event); }, true);
   for (const type of ['click', 'auxclick']) {
-    addEventListener(type, (event) => { if (opensElsewhere(event)) event.preventDefault(); }, true);
+    addEventListener(type, (event) => { if (opensElsewhere(event)) preventDefault(event); }, true);
   }
 })();`;
-
-/** The world the lock-down runs in, apart from the page's own scripts. */
-const lockdownWorld = 'orvanel-lockdown';
 
 /**
  * Readies one page session, the top page's or a cross-site frame's, so that nothing in it
@@ -57,7 +97,7 @@ const lockdownWorld = 'orvanel-lockdown';
  */
 export async function readyPageSession(session: CDPSession): Promise<void> {
   await Promise.all([
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLockdownScript, worldName: lockdownWorld, runImmediately: true }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLockdownScript, runImmediately: true }),
     // The phone's web view permits no cleartext and blocks insecure content on a secure page
     // without fetching it; frames are refused by the profile's list of navigable addresses.
     session.send('Network.setBlockedURLs', { urls: ['http://*'] }),
