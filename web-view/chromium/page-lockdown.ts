@@ -15,7 +15,7 @@ import type { CDPSession } from './protocol';
  * The page still gets each of these events, with `defaultPrevented` set.
  *
  * It runs in the page's own world, since a world of its own costs every navigation a new
- * script context (about a twentieth of a navigation's time). So it keeps, before the page
+ * script context. So it keeps, before the page
  * can change them, every built-in it uses at event time, and looks keys up in objects with no
  * prototype: a page that redefines an event's getters or `preventDefault` changes nothing here.
  */
