@@ -49,6 +49,8 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
       'Page.addScriptToEvaluateOnNewDocument',
       'Runtime.enable',
       'Target.setAutoAttach',
+      'Page.addScriptToEvaluateOnNewDocument',
+      'Network.setBlockedURLs',
       'Emulation.setScriptExecutionDisabled {"value":false}',
       'Network.enable',
       'Page.navigate',

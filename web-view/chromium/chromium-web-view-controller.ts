@@ -80,7 +80,6 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     // All sent at once, in this order; the page carries them out in the order sent.
     await Promise.all([
       session.send('Page.enable'),
-      readyPageSession(session),
       // The platform web view starts with scripts off; the caller's JavaScript mode turns them on.
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
       // Wide view port and overview mode: as on a phone, the page's viewport tag decides its layout
@@ -97,6 +96,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       // Frames of other sites run in processes of their own; their dialogs, file choosers and
       // failures count as much as the top frame's.
       session.send('Target.setAutoAttach', autoAttachFrames),
+      readyPageSession(session),
     ]);
   }
 
