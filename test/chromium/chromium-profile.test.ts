@@ -36,7 +36,7 @@ const readyPreferences = {
   autofill: { profile_enabled: false, credit_card_enabled: false },
   policy: { url_blocklist: ['*'], url_allowlist: ['https://*', 'data:*', 'about:*', 'blob:*'] },
   hardware: { screen_capture_enabled: false },
-  profile: { default_content_setting_values: { ...refused, mixed_script: 1 } },
+  profile: { default_content_setting_values: refused },
 };
 const readyLocalState = { auth: { schemes: 'none' }, select_file_dialogs: { allowed: false } };
 

@@ -147,9 +147,6 @@ export const navigableAddresses = ['https://*', 'data:*', 'about:*', 'blob:*'];
  * - Every permission and device chooser is refused without a prompt, and every site
  *   exception a browser stored (a grant, a chooser's device, a certificate decision) is
  *   forgotten: the web view asks nothing and keeps no answer.
- * - Insecure content on a secure page is left as it was asked for rather than upgraded to
- *   `https:`, so that the page session's block of every `http:` request stops it before
- *   anything reaches that host, as the phone's web view blocks it without upgrading it.
  */
 export async function prepareProfile(dir: string): Promise<void> {
   // Nothing may need writing; a profile that cannot be written is still refused here.
@@ -176,7 +173,6 @@ export async function prepareProfile(dir: string): Promise<void> {
     objectAt(preferences, 'hardware').screen_capture_enabled = false;
     const defaults = objectAt(preferences, 'profile', 'default_content_setting_values');
     for (const setting of refusedContentSettings) defaults[setting] = 2;
-    defaults.mixed_script = 1;
     delete existingObjectAt(preferences, 'profile', 'content_settings')?.exceptions;
   });
 }

@@ -98,8 +98,9 @@ export const pageLockdownScript = `(() => {
 export async function readyPageSession(session: CDPSession): Promise<void> {
   await Promise.all([
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLockdownScript, runImmediately: true }),
-    // The phone's web view permits no cleartext and blocks insecure content on a secure page
-    // without fetching it; frames are refused by the profile's list of navigable addresses.
+    // The phone's web view permits no cleartext. Chromium blocks insecure content on a secure
+    // page itself, but not a plain-HTTP resource of this machine, which it trusts; frames are
+    // refused by the profile's list of navigable addresses.
     session.send('Network.setBlockedURLs', { urls: ['http://*'] }),
   ]);
 }
