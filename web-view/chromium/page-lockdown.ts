@@ -15,9 +15,9 @@ import type { CDPSession } from './protocol';
  * The page still gets each of these events, with `defaultPrevented` set.
  *
  * It runs in the page's own world, since a world of its own costs every navigation a new
- * script context. So it keeps, before the page
- * can change them, every built-in it uses at event time, and looks keys up in objects with no
- * prototype: a page that redefines an event's getters or `preventDefault` changes nothing here.
+ * script context, and does no more as a document starts than keep the built-ins it uses at
+ * event time and listen: a page that later redefines an event's getters, `preventDefault` or
+ * a string's `indexOf` changes nothing here.
  */
 export const pageLockdownScript = `(() => {
   const apply = Reflect.apply;
@@ -45,29 +45,24 @@ export const pageLockdownScript = `(() => {
       return false; // the window, which is no node
     }
   };
-  const lookup = (names) => {
-    const table = Object.create(null);
-    for (const name of names) table[name] = true;
-    return table;
-  };
-  const letters = (list) => lookup([...list].flatMap((letter) => [letter, letter.toUpperCase(), 'Key' + letter.toUpperCase()]));
-  const withControl = letters('tnhjusopfgdekl');
-  const withControlShift = letters('abcdegijkmnoprstuy');
-  const withAlt = letters('def');
-  const anyLetter = letters('abcdefghijklmnopqrstuvwxyz');
-  const functionKeys = lookup(Array.from({ length: 24 }, (_, index) => 'F' + (index + 1)).filter((name) => name !== 'F5'));
+  const indexOf = method(String.prototype, 'indexOf');
+  // The letter of a key, by what it types or, failing that, where it sits ("KeyT").
+  const letterOf = (name, physical) =>
+    name.length === 1 ? name : physical.length === 4 && physical[0] === 'K' && physical[1] === 'e' && physical[2] === 'y' ? physical[3] : '';
+  const among = (letters, letter) => letter !== '' && indexOf(letters, letter) !== -1;
+  const isFunctionKey = (name) =>
+    name[0] === 'F' && (name.length === 2 || name.length === 3) && name[1] >= '1' && name[1] <= '9' && (name.length === 2 || (name[2] >= '0' && name[2] <= '9'));
   const isBrowserKey = (event) => {
     const control = ctrlKey(event) || metaKey(event);
     const shift = shiftKey(event);
     const alt = altKey(event);
     const name = key(event);
-    const physical = code(event);
-    const among = (table) => table[name] === true || table[physical] === true;
-    if (control && shift) return among(withControlShift) || name === 'Delete';
-    if (control && !alt) return among(withControl);
-    if (alt && !control) return shift ? among(anyLetter) : among(withAlt) || name === 'Home';
+    const letter = letterOf(name, code(event));
+    if (control && shift) return among('abcdegijkmnoprstuyABCDEGIJKMNOPRSTUY', letter) || name === 'Delete';
+    if (control && !alt) return among('tnhjusopfgdeklTNHJUSOPFGDEKL', letter);
+    if (alt && !control) return shift ? among('abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ', letter) : among('defDEF', letter) || name === 'Home';
     if (shift && name === 'Escape') return true;
-    return functionKeys[name] === true;
+    return isFunctionKey(name) && name !== 'F5';
   };
   const opensElsewhere = (event) => {
     if (!(button(event) === 1 || mouseCtrl(event) || mouseMeta(event) || mouseShift(event) || mouseAlt(event))) return false;
