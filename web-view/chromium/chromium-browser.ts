@@ -135,7 +135,7 @@ export class ChromiumBrowser {
     connection.send('Target.setDiscoverTargets', { discover: false }).catch(() => {});
     const session = await ChromiumBrowser.#attach(connection, targetId);
     // From here on, no window but the app's own stays open, and closing the app's ends the browser.
-    const windows = await WindowGuard.start(connection, targetId, options.reportError);
+    const windows = WindowGuard.start(connection, targetId, options.reportError);
     try {
       await fitWindow(session, options.window, () => chromium.groupPids());
     } catch (error) {

@@ -41,11 +41,17 @@ export class WindowGuard {
     this.#own.add(appTargetId);
   }
 
-  static async start(connection: Connection, appTargetId: string, reportError: ErrorReporter): Promise<WindowGuard> {
+  /**
+   * Starts guarding. The request goes out at once and is not waited for: the browser carries
+   * out its commands in the order they come, so it is in force before the page's first load.
+   */
+  static start(connection: Connection, appTargetId: string, reportError: ErrorReporter): WindowGuard {
     const guard = new WindowGuard(connection, appTargetId, reportError);
     connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => void guard.#attached(event));
     connection.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => guard.#paused(event));
-    await connection.send('Target.setAutoAttach', everyNewWindow);
+    connection
+      .send('Target.setAutoAttach', everyNewWindow)
+      .catch((error: unknown) => reportError(new Error(`Chromium's windows cannot be guarded: ${asError(error).message}`)));
     return guard;
   }
 
