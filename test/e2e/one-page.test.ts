@@ -152,7 +152,7 @@ describe('one page and no way out, on the real screen of a virtual display', { t
     assert.deepEqual(runner.lines, [`Loading: ${site.site.origin}/events.php`, `Loaded: ${site.site.origin}/events.php`]);
   });
 
-  it('shows no browser surface for any key or right click: the page keeps the screen to itself', async () => {
+  it('shows no browser surface for any key, right click or print: the page keeps the screen to itself', async () => {
     const keys = [
       'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+d', 'ctrl+shift+o', 'ctrl+shift+b',
       'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+f', 'F3', 'ctrl+g', 'ctrl+p', 'ctrl+shift+p', 'ctrl+s', 'ctrl+o',
@@ -165,6 +165,9 @@ describe('one page and no way out, on the real screen of a virtual display', { t
       await xdotool(display, ['key', '--clearmodifiers', key]);
       await sleep(100);
     }
+    // A page's own print: no print preview, as on the phone, where it does nothing.
+    await runner.request({ action: 'click', selector: '#print' });
+    await site.waitForReport('printed');
     await clickWith('plain-link', 3);
     await xdotool(display, ['mousemove', String(origin.left + 200), String(origin.top + 880), 'click', '3']);
     await parkPointer();
