@@ -4,8 +4,8 @@ import type { CDPSession, Connection, Protocol } from './protocol';
 
 /**
  * Every window a page asks for and every window of the browser's own, attached paused as it
- * opens, before its first request. The phone's web view accepts a page's request for a new
- * window and makes none, so none is kept here either.
+ * opens. The phone's web view accepts a page's request for a new window and makes none, so
+ * none is kept here either.
  */
 const everyNewWindow: Protocol.Target.SetAutoAttachRequest = {
   autoAttach: true,
