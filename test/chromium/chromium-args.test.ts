@@ -12,7 +12,16 @@ const base = {
 
 test('Chromium is started quiet, with no debugging port and no wholesale certificate bypass', () => {
   const args = chromiumArgs(base);
-  for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-auto-reload']) {
+  for (const flag of [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-auto-reload',
+    // As in the phone's web view, pages have no Notification at all.
+    '--disable-notifications',
+  ]) {
     assert.ok(args.includes(flag), flag);
   }
   assert.ok(args.includes('--user-data-dir=/tmp/profile'));

@@ -15,6 +15,31 @@ after(async () => {
 
 const readJson = async (file: string): Promise<unknown> => JSON.parse(await readFile(file, 'utf8'));
 
+/** Refused for every site: each permission, chooser and capture a page can ask for. */
+const refused = Object.fromEntries(
+  [
+    'notifications', 'geolocation', 'media_stream_camera', 'media_stream_mic', 'clipboard', 'window_placement', 'midi_sysex',
+    'sensors', 'idle_detection', 'local_fonts', 'storage_access', 'top_level_storage_access', 'payment_handler', 'usb_guard',
+    'hid_guard', 'serial_guard', 'bluetooth_guard', 'bluetooth_scanning', 'file_system_write_guard', 'file_system_read_guard',
+    'automatic_downloads', 'protocol_handler', 'ar', 'vr', 'captured_surface_control', 'keyboard_lock', 'pointer_lock',
+  ].map((setting) => [setting, 2]),
+);
+
+/** What a profile's preferences hold once readied, beyond what was in them. */
+const readyPreferences = {
+  ssl: { error_override_allowed: false },
+  printing: { enabled: false },
+  incognito: { mode_availability: 1 },
+  download_restrictions: 3,
+  credentials_enable_service: false,
+  net: { network_prediction_options: 2 },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  policy: { url_blocklist: ['*'], url_allowlist: ['https://*', 'data:*', 'about:*', 'blob:*'] },
+  hardware: { screen_capture_enabled: false },
+  profile: { default_content_setting_values: refused },
+};
+const readyLocalState = { auth: { schemes: 'none' }, select_file_dialogs: { allowed: false } };
+
 test("the profile's preferences get their settings, and everything else in them is kept", async () => {
   const profile = join(dir, 'kept');
   await mkdir(join(profile, 'Default'), { recursive: true });
@@ -24,7 +49,11 @@ test("the profile's preferences get their settings, and everything else in them 
     join(profile, 'Default', 'Preferences'),
     JSON.stringify({
       ssl: { rev_checking: { enabled: false } },
-      profile: { content_settings: { exceptions: { ssl_cert_decisions: decisions, cookies: { a: 1 } } }, name: 'Me' },
+      profile: {
+        content_settings: { exceptions: { ssl_cert_decisions: decisions, notifications: { 'https://a.example,*': { setting: 1 } } }, pref_version: 1 },
+        default_content_setting_values: { images: 1, notifications: 1 },
+        name: 'Me',
+      },
       homepage: 'https://example.com/',
     }),
   );
@@ -32,10 +61,18 @@ test("the profile's preferences get their settings, and everything else in them 
   assert.deepEqual(await readJson(join(profile, 'Local State')), {
     auth: { server_allowlist: 'x', schemes: 'none' },
     browser: { enabled_labs_experiments: [] },
+    select_file_dialogs: { allowed: false },
   });
+  // Every stored site exception (certificate decisions, grants) is gone; a site default the
+  // app does not refuse stays, one it refuses is refused.
   assert.deepEqual(await readJson(join(profile, 'Default', 'Preferences')), {
+    ...readyPreferences,
     ssl: { rev_checking: { enabled: false }, error_override_allowed: false },
-    profile: { content_settings: { exceptions: { cookies: { a: 1 } } }, name: 'Me' },
+    profile: {
+      content_settings: { pref_version: 1 },
+      default_content_setting_values: { ...readyPreferences.profile.default_content_setting_values, images: 1 },
+      name: 'Me',
+    },
     homepage: 'https://example.com/',
   });
   assert.deepEqual((await readdir(profile)).sort(), ['Default', 'Local State'], 'no file of the writing is left');
@@ -45,8 +82,8 @@ test('a new profile gets both files; a ready one is not written again', async ()
   const profile = join(dir, 'new');
   await mkdir(profile);
   await prepareProfile(profile);
-  assert.deepEqual(await readJson(join(profile, 'Local State')), { auth: { schemes: 'none' } });
-  assert.deepEqual(await readJson(join(profile, 'Default', 'Preferences')), { ssl: { error_override_allowed: false } });
+  assert.deepEqual(await readJson(join(profile, 'Local State')), readyLocalState);
+  assert.deepEqual(await readJson(join(profile, 'Default', 'Preferences')), readyPreferences);
   const before = await Promise.all(['Local State', join('Default', 'Preferences')].map((file) => stat(join(profile, file))));
   await prepareProfile(profile);
   const again = await Promise.all(['Local State', join('Default', 'Preferences')].map((file) => stat(join(profile, file))));
@@ -62,5 +99,5 @@ test('a file that is not a JSON object is set aside as Chromium does, and a fres
   await writeFile(join(profile, 'Local State'), '{"auth": {');
   await prepareProfile(profile);
   assert.equal(await readFile(join(profile, 'Local State.bad'), 'utf8'), '{"auth": {');
-  assert.deepEqual(await readJson(join(profile, 'Local State')), { auth: { schemes: 'none' } });
+  assert.deepEqual(await readJson(join(profile, 'Local State')), readyLocalState);
 });

@@ -70,6 +70,8 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
       'Page.addScriptToEvaluateOnNewDocument',
       'Runtime.enable',
       'Target.setAutoAttach',
+      'Page.addScriptToEvaluateOnNewDocument',
+      'Network.setBlockedURLs',
       'Emulation.setScriptExecutionDisabled {"value":false}',
       'Network.enable',
       // The app's page takes the place of a start page shown afresh, as the first entry of an empty history.

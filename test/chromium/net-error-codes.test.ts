@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { WebResourceError, WebResourceErrorType } from '../../web-view/resource-error';
-import { netErrorCode } from '../../web-view/chromium/net-error-codes';
+import { netErrorCode, phoneDescription, type ChromiumLoadFailure } from '../../web-view/chromium/net-error-codes';
 
 test('Chromium network errors sort into the kinds Android reports for them', () => {
   const cases: [string, WebResourceErrorType][] = [
@@ -39,4 +39,42 @@ test('Chromium network errors sort into the kinds Android reports for them', () 
     // Every code it gives is one the component accepts.
     assert.equal(new WebResourceError(netErrorCode(text), text).errorType, kind);
   }
+});
+
+test("each failure Chromium reports gets the phone's description, or none where the phone writes none", () => {
+  const refused = 'net::ERR_BLOCKED_BY_ADMINISTRATOR';
+  const cases: [ChromiumLoadFailure, string | undefined][] = [
+    [{ errorText: 'net::ERR_CONNECTION_REFUSED', url: 'https://a.example/x.png' }, 'net::ERR_CONNECTION_REFUSED'],
+    // Not failures at all: a stopped load, an HTTP error status.
+    [{ errorText: 'net::ERR_ABORTED' }, undefined],
+    [{ errorText: 'net::ERR_HTTP_RESPONSE_CODE_FAILURE' }, undefined],
+    // Another scheme, refused by the profile, page or frame.
+    [{ errorText: refused, url: 'tel:+15550100', isForMainFrame: true }, 'net::ERR_UNKNOWN_URL_SCHEME'],
+    [{ errorText: refused, url: 'intent://scan/#Intent;end', isForMainFrame: false }, 'net::ERR_UNKNOWN_URL_SCHEME'],
+    [{ errorText: refused }, 'net::ERR_UNKNOWN_URL_SCHEME'],
+    // Plain HTTP: the page itself is cleartext the phone does not permit...
+    [{ errorText: refused, url: 'http://a.example/', isForMainFrame: true }, 'net::ERR_CLEARTEXT_NOT_PERMITTED'],
+    [{ errorText: refused, url: 'HTTP://a.example/', isForMainFrame: true }, 'net::ERR_CLEARTEXT_NOT_PERMITTED'],
+    // ...a frame or resource of another host on a secure page is insecure content, blocked without a word...
+    [{ errorText: refused, url: 'http://a.example/frame.html', isForMainFrame: false }, undefined],
+    [{ errorText: '', blockedReason: 'inspector', url: 'http://a.example/image.png' }, undefined],
+    // ...and one of this machine is no insecure content, so the phone refuses it as cleartext.
+    [{ errorText: '', blockedReason: 'inspector', url: 'http://127.0.0.1:8080/image.png' }, 'net::ERR_CLEARTEXT_NOT_PERMITTED'],
+    [{ errorText: '', blockedReason: 'inspector', url: 'http://localhost/image.png' }, 'net::ERR_CLEARTEXT_NOT_PERMITTED'],
+    [{ errorText: '', blockedReason: 'inspector', url: 'http://events.localhost/image.png' }, 'net::ERR_CLEARTEXT_NOT_PERMITTED'],
+    [{ errorText: '', blockedReason: 'inspector', url: 'http://[::1]/image.png' }, 'net::ERR_CLEARTEXT_NOT_PERMITTED'],
+    [{ errorText: refused, url: 'http://127.0.0.1/frame.html', isForMainFrame: false }, 'net::ERR_CLEARTEXT_NOT_PERMITTED'],
+    [{ errorText: '', blockedReason: 'inspector', url: 'http://127.0.0.1.example/image.png' }, undefined],
+    // Blocks of the page's own document.
+    [{ errorText: '', blockedReason: 'csp' }, undefined],
+    [{ errorText: '', blockedReason: 'mixed-content' }, undefined],
+    [{ errorText: '', blockedReason: 'integrity' }, undefined],
+    [{ errorText: '', blockedReason: 'content-type' }, undefined],
+    // Blocks of the network layer keep their text; a failure with none is never written empty.
+    [{ errorText: 'net::ERR_BLOCKED_BY_ORB', blockedReason: 'other' }, 'net::ERR_BLOCKED_BY_ORB'],
+    [{ errorText: 'net::ERR_BLOCKED_BY_RESPONSE', blockedReason: 'corp-not-same-origin' }, 'net::ERR_BLOCKED_BY_RESPONSE'],
+    [{ errorText: '', blockedReason: 'other' }, 'net::ERR_FAILED'],
+    [{ errorText: '' }, 'net::ERR_FAILED'],
+  ];
+  for (const [failure, description] of cases) assert.equal(phoneDescription(failure), description, JSON.stringify(failure));
 });

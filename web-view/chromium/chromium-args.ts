@@ -53,6 +53,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-auto-reload',
     // Scripts may open windows without a tap.
     '--disable-popup-blocking',
+    // As in the phone's web view, which starts its engine so: pages have no Notification at all.
+    '--disable-notifications',
     // The window shows the page and nothing else. Chromium puts bars across the top of its
     // first window for switches it warns of (--no-sandbox, a trusted key list), for missing
     // API keys and the like, unless it is driven as ChromeDriver drives it. What those bars

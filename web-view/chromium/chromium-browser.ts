@@ -4,6 +4,7 @@ import type { ErrorReporter } from './event-guard';
 import { PipeTransport } from './pipe-transport';
 import { Connection, type CDPSession, type Protocol } from './protocol';
 import { fitWindow, type WindowMode } from './window-fit';
+import { WindowGuard } from './window-guard';
 
 /** Why a browser did not come up. */
 export type ChromiumStartFailure =
@@ -50,13 +51,16 @@ export class ChromiumBrowser {
   #closing = false;
   /** The tab the browser opened its window with, until a web view takes it. */
   #firstPage?: { session: CDPSession; targetId: string };
+  readonly #windows: WindowGuard;
 
   private constructor(
     readonly process: ChromiumProcess,
     readonly connection: Connection,
     firstPage: { session: CDPSession; targetId: string },
+    windows: WindowGuard,
   ) {
     this.#firstPage = firstPage;
+    this.#windows = windows;
   }
 
   /**
@@ -87,8 +91,8 @@ export class ChromiumBrowser {
     // Once the start has failed otherwise, the answers still pending fail too, unheard.
     answered.catch(() => {});
     try {
-      const firstPage = await Promise.race([answered, died, timedOut]);
-      return new ChromiumBrowser(chromium, connection, firstPage);
+      const { firstPage, windows } = await Promise.race([answered, died, timedOut]);
+      return new ChromiumBrowser(chromium, connection, firstPage, windows);
     } catch (error) {
       connection.dispose();
       if (error instanceof ChromiumStartError) throw error;
@@ -106,7 +110,7 @@ export class ChromiumBrowser {
     connection: Connection,
     chromium: ChromiumProcess,
     options: ChromiumStartOptions,
-  ): Promise<{ session: CDPSession; targetId: string }> {
+  ): Promise<{ firstPage: { session: CDPSession; targetId: string }; windows: WindowGuard }> {
     const firstPage = new Promise<Protocol.Target.TargetInfo>((resolve) => {
       const found = (event: Protocol.Target.TargetCreatedEvent): void => {
         if (event.targetInfo.type !== 'page') return;
@@ -115,32 +119,29 @@ export class ChromiumBrowser {
       };
       connection.on('Target.targetCreated', found);
     });
-    // Camera, microphone, geolocation and the other protected resources: refused every time,
-    // for every origin, without a prompt.
-    const refused: Protocol.Browser.PermissionDescriptor[] = [
-      { name: 'camera' },
-      { name: 'microphone' },
-      { name: 'geolocation' },
-      { name: 'midi', sysex: true },
-    ];
     // Sent together: the browser carries out a session's commands in the order sent, and
     // waiting for each answer in turn only adds to the start-up.
     await Promise.all([
       // Downloads: nothing is fetched to disk; the navigation that would have become one just ends.
       connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: false }),
-      ...refused.map((permission) => connection.send('Browser.setPermission', { permission, setting: 'denied' })),
+      // Every permission (camera, microphone, location, notifications, clipboard, window
+      // management, MIDI, sensors, ...) granted to no site: each request is refused every
+      // time, for every origin, without a prompt, and nothing of it is stored.
+      connection.send('Browser.grantPermissions', { permissions: [] }),
       // Reports the tabs there are, then each new one: the window's own tab may come a moment later.
       connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
     ]);
     const { targetId } = await firstPage;
     connection.send('Target.setDiscoverTargets', { discover: false }).catch(() => {});
     const session = await ChromiumBrowser.#attach(connection, targetId);
+    // From here on, no window but the app's own stays open, and closing the app's ends the browser.
+    const windows = WindowGuard.start(connection, targetId, options.reportError);
     try {
       await fitWindow(session, options.window, () => chromium.groupPids());
     } catch (error) {
       options.reportError(new Error(`Chromium's window: ${error instanceof Error ? error.message : String(error)}`));
     }
-    return { session, targetId };
+    return { firstPage: { session, targetId }, windows };
   }
 
   static async #attach(connection: Connection, targetId: string): Promise<CDPSession> {
@@ -161,7 +162,7 @@ export class ChromiumBrowser {
       this.#firstPage = undefined;
       return first;
     }
-    const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank' });
+    const { targetId } = await this.#windows.openOwn(() => this.connection.send('Target.createTarget', { url: 'about:blank' }));
     return { session: await ChromiumBrowser.#attach(this.connection, targetId), targetId };
   }
 
@@ -172,6 +173,7 @@ export class ChromiumBrowser {
    */
   async close(): Promise<void> {
     this.#closing = true;
+    this.#windows.stop();
     if (!this.process.exit) {
       this.connection.send('Browser.close').catch(() => {});
       const timer = setTimeout(() => void this.process.terminate(closeGraceMs), closeGraceMs);

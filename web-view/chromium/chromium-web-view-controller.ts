@@ -6,6 +6,7 @@ import { appWindowStartPage } from './chromium-args';
 import { guarded, type ErrorReporter } from './event-guard';
 import { autoAttachFrames, FrameWatcher, networkWatch } from './frame-watcher';
 import type { ChromiumPage } from './chromium-page';
+import { readyPageSession } from './page-lockdown';
 
 export type { ErrorReporter } from './event-guard';
 
@@ -151,6 +152,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       // Frames of other sites run in processes of their own; their dialogs, file choosers and
       // failures count as much as the top frame's.
       session.send('Target.setAutoAttach', autoAttachFrames),
+      readyPageSession(session),
     ]);
   }
 

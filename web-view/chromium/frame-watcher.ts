@@ -1,7 +1,8 @@
 import type { CDPSession, Protocol } from './protocol';
 import { WebResourceError } from '../resource-error';
 import { asError, guarded, type ErrorReporter } from './event-guard';
-import { abortedError, httpResponseCodeFailure, netErrorCode } from './net-error-codes';
+import { netErrorCode, phoneDescription, refusedAddress } from './net-error-codes';
+import { readyPageSession } from './page-lockdown';
 
 /**
  * Network events tell the app of failed resources and nothing else; it never asks for a
@@ -16,6 +17,13 @@ export const autoAttachFrames: Protocol.Target.SetAutoAttachRequest = {
   flatten: true,
   filter: [{ type: 'iframe' }],
 };
+
+/** What the watcher knows of a request by the time it fails. */
+interface SeenRequest {
+  readonly url: string;
+  readonly isForMainFrame: boolean;
+  readonly frameId?: string;
+}
 
 /** What the watcher needs of the page it works for. */
 export interface FramesOwner {
@@ -54,14 +62,42 @@ export class FrameWatcher {
   private watch(session: CDPSession): void {
     const owner = this.owner;
     const guard = <E>(handle: (event: E) => void) => guarded(owner.reportError, handle);
-    const requests = new Map<string, { url: string; isForMainFrame: boolean }>();
+    const requests = new Map<string, SeenRequest>();
+    /** Navigations the profile refused, by frame, until the frame shows where they were going. */
+    const refused = new Map<string, { request: SeenRequest; failure: Protocol.Network.LoadingFailedEvent }>();
+    const report = (failure: Protocol.Network.LoadingFailedEvent, request: SeenRequest | undefined): void => {
+      const description = phoneDescription({ ...failure, ...request });
+      if (description === undefined) return;
+      owner.resourceFailed(new WebResourceError(netErrorCode(description), description, request?.url, request?.isForMainFrame));
+    };
     session.on(
       'Network.requestWillBeSent',
       guard((event: Protocol.Network.RequestWillBeSentEvent) => {
         requests.set(event.requestId, {
           url: event.request.url,
           isForMainFrame: event.type === 'Document' && event.frameId === owner.topFrameId,
+          ...(event.frameId === undefined ? {} : { frameId: event.frameId }),
         });
+      }),
+    );
+    // A navigation that is refused before it is sent (another scheme, plain HTTP) has no
+    // request of its own in the network events, only its failure under the navigation's id.
+    session.on(
+      'Page.frameStartedNavigating',
+      guard((event: Protocol.Page.FrameStartedNavigatingEvent) => {
+        if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
+        requests.set(event.loaderId, { url: event.url, isForMainFrame: event.frameId === owner.topFrameId, frameId: event.frameId });
+      }),
+    );
+    // A refused navigation's failure names the address it started from; after a redirect the
+    // frame's error page names the one that was refused, which decides what the phone says.
+    session.on(
+      'Page.frameNavigated',
+      guard((event: Protocol.Page.FrameNavigatedEvent) => {
+        const held = refused.get(event.frame.id);
+        if (!held) return;
+        refused.delete(event.frame.id);
+        report(held.failure, { ...held.request, url: event.frame.unreachableUrl ?? held.request.url });
       }),
     );
     session.on(
@@ -73,8 +109,13 @@ export class FrameWatcher {
       guard((event: Protocol.Network.LoadingFailedEvent) => {
         const request = requests.get(event.requestId);
         requests.delete(event.requestId);
-        if (event.errorText === abortedError || event.errorText === httpResponseCodeFailure) return;
-        owner.resourceFailed(new WebResourceError(netErrorCode(event.errorText), event.errorText, request?.url, request?.isForMainFrame));
+        if (event.errorText === refusedAddress && request?.frameId !== undefined) {
+          const earlier = refused.get(request.frameId);
+          if (earlier) report(earlier.failure, earlier.request);
+          refused.set(request.frameId, { request, failure: event });
+        } else {
+          report(event, request);
+        }
       }),
     );
     session.on(
@@ -105,6 +146,7 @@ export class FrameWatcher {
       // of them, and a session carries out its commands in the order they were sent.
       await Promise.all([
         child.send('Page.enable'),
+        readyPageSession(child),
         child.send('Emulation.setScriptExecutionDisabled', { value: this.scriptsDisabled }),
         child.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
         ...(this.networkWatched ? [child.send('Network.enable', networkWatch)] : []),

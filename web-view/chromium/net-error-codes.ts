@@ -1,4 +1,5 @@
 import { WebResourceErrorType } from '../resource-error';
+import type { Protocol } from './protocol';
 
 /**
  * Chromium's network errors sorted into resource-error kinds the way Android's WebView sorts
@@ -72,3 +73,58 @@ export const abortedError = 'net::ERR_ABORTED';
  * answer, not a network failure, so like any HTTP error status it is not a resource error.
  */
 export const httpResponseCodeFailure = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
+
+/** One failed load as Chromium reports it, with what the app knows of its request. */
+export interface ChromiumLoadFailure {
+  readonly errorText: string;
+  readonly blockedReason?: Protocol.Network.BlockedReason;
+  readonly url?: string;
+  readonly isForMainFrame?: boolean;
+}
+
+/**
+ * Blocks that the page's own document makes: its content policy, insecure content, a failed
+ * integrity check, a script of the wrong type. The phone's web view hears of a failure only
+ * from its network layer, so it writes nothing for these.
+ */
+const blocksOfTheDocument: ReadonlySet<Protocol.Network.BlockedReason> = new Set([
+  'csp',
+  'mixed-content',
+  'integrity',
+  'sri-message-signature-mismatch',
+  'content-type',
+] as const);
+
+/** What Chromium says of a navigation its profile's list of navigable addresses refused. */
+export const refusedAddress = 'net::ERR_BLOCKED_BY_ADMINISTRATOR';
+
+/**
+ * Whether an address is of this machine by name or number. Such an address is trustworthy to
+ * a browser, so a plain-HTTP request to it from a secure page is not insecure content: the
+ * phone's web view hands it to its network layer, which refuses cleartext and says so.
+ */
+function isLoopback(url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const host = new URL(url).hostname;
+  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * The description the phone's web view would give for a failed load, or undefined where it
+ * would report none. Chromium's own text stands but for what the desktop refuses in the
+ * phone's place: another scheme is one the web view cannot load (`net::ERR_UNKNOWN_URL_SCHEME`);
+ * a plain-HTTP page, refused by the profile, or a plain-HTTP resource, refused by the page
+ * session (`inspector`), is `net::ERR_CLEARTEXT_NOT_PERMITTED`, unless it is insecure content
+ * on a secure page, which the phone blocks without a word. No description is ever empty.
+ */
+export function phoneDescription(failure: ChromiumLoadFailure): string | undefined {
+  const { errorText, blockedReason, url = '' } = failure;
+  if (errorText === abortedError || errorText === httpResponseCodeFailure) return undefined;
+  if (blockedReason !== undefined && blocksOfTheDocument.has(blockedReason)) return undefined;
+  const plainHttp = /^http:/i.test(url);
+  if (errorText === refusedAddress && !plainHttp) return 'net::ERR_UNKNOWN_URL_SCHEME';
+  if (errorText === refusedAddress || blockedReason === 'inspector') {
+    return failure.isForMainFrame || isLoopback(url) ? 'net::ERR_CLEARTEXT_NOT_PERMITTED' : undefined;
+  }
+  return errorText === '' ? 'net::ERR_FAILED' : errorText;
+}

@@ -1,0 +1,148 @@
+import type { ErrorReporter } from './event-guard';
+import { asError } from './event-guard';
+import type { CDPSession, Connection, Protocol } from './protocol';
+
+/**
+ * Every window a page asks for and every window of the browser's own, attached paused as it
+ * opens. The phone's web view accepts a page's request for a new window and makes none, so
+ * none is kept here either.
+ */
+const everyNewWindow: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'page' }, { type: 'other' }],
+};
+
+/** How long after a window has gone a document it asked for may still come. */
+const lingeringRequestsMs = 1000;
+
+/**
+ * Keeps the browser to the app's own windows: any other window, a page's pop-up or a tab,
+ * a browser page such as History or Settings, developer tools, is closed as it opens, before
+ * it has loaded anything; and when the app's window closes, the browser closes with it,
+ * whatever else is open, as leaving the app's one screen leaves the app.
+ */
+export class WindowGuard {
+  readonly #own = new Set<string>();
+  /** Windows being closed: whatever document they ask for is refused. */
+  readonly #foreign = new Set<string>();
+  /** The app's own windows being opened: a window that attaches meanwhile may be one of them. */
+  #opening: Promise<unknown> = Promise.resolve();
+  #stopped = false;
+  /** Turns the browser's pausing of documents on and off, one change at a time. */
+  #interception: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly connection: Connection,
+    private readonly appTargetId: string,
+    private readonly reportError: ErrorReporter,
+  ) {
+    this.#own.add(appTargetId);
+  }
+
+  /**
+   * Starts guarding. The request goes out at once and is not waited for: the browser carries
+   * out its commands in the order they come, so it is in force before the page's first load.
+   */
+  static start(connection: Connection, appTargetId: string, reportError: ErrorReporter): WindowGuard {
+    const guard = new WindowGuard(connection, appTargetId, reportError);
+    connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => void guard.#attached(event));
+    connection.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => guard.#paused(event));
+    connection
+      .send('Target.setAutoAttach', everyNewWindow)
+      .catch((error: unknown) => reportError(new Error(`Chromium's windows cannot be guarded: ${asError(error).message}`)));
+    return guard;
+  }
+
+  /** Opens a window of the app's own, which the guard then leaves open. */
+  async openOwn(open: () => Promise<{ targetId: string }>): Promise<{ targetId: string }> {
+    const opened = open();
+    this.#opening = Promise.all([this.#opening, opened.then(({ targetId }) => this.#own.add(targetId))]).catch(() => {});
+    return opened;
+  }
+
+  /** The browser is closing on purpose: its windows going is no longer the user's doing. */
+  stop(): void {
+    this.#stopped = true;
+  }
+
+  async #attached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const session = this.connection.session(sessionId);
+    if (!session) return;
+    await this.#opening;
+    try {
+      if (this.#own.has(targetInfo.targetId)) {
+        await this.#watchOwn(session, targetInfo.targetId, waitingForDebugger);
+      } else {
+        await this.#close(session, targetInfo.targetId);
+      }
+    } catch (error) {
+      // A window that went while it was being handled needs nothing more.
+      if (!session.detached) this.reportError(new Error(`Chromium's windows: ${asError(error).message}`));
+    }
+  }
+
+  #paused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const refused = this.#foreign.has(event.frameId);
+    const answer = refused
+      ? this.connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+      : this.connection.send('Fetch.continueRequest', { requestId: event.requestId });
+    answer.catch(() => {});
+  }
+
+  async #watchOwn(session: CDPSession, targetId: string, waiting: boolean): Promise<void> {
+    if (targetId === this.appTargetId) {
+      this.connection.on('Target.detachedFromTarget', (event: Protocol.Target.DetachedFromTargetEvent) => {
+        if (event.sessionId !== session.id() || this.#stopped) return;
+        // Closed by the user, not by the app: the app ends, and the browser with it. Chromium
+        // exits as it does when its last window closes, with the same status.
+        this.connection.send('Browser.close').catch(() => {});
+      });
+    }
+    if (waiting) await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /**
+   * Refuses every document of the window, and closes it. A window that can reach the page that
+   * opened it must run before it closes, or that page hangs; and its first document may be
+   * asked for even as it is being destroyed. So from before it runs until a while after it
+   * has gone, the browser pauses every document before it is asked for, and the window's are
+   * refused. That pause costs each of the page's own navigations a round trip and more, so it
+   * lasts only while such a window is about.
+   */
+  async #close(session: CDPSession, targetId: string): Promise<void> {
+    this.#foreign.add(targetId);
+    try {
+      if (this.#foreign.size === 1) await this.#setInterception(true);
+      const gone = new Promise<void>((resolve) => {
+        const detached = (event: Protocol.Target.DetachedFromTargetEvent): void => {
+          if (event.sessionId !== session.id()) return;
+          this.connection.off('Target.detachedFromTarget', detached);
+          resolve();
+        };
+        this.connection.on('Target.detachedFromTarget', detached);
+      });
+      await session.send('Runtime.runIfWaitingForDebugger');
+      await this.connection.send('Target.closeTarget', { targetId });
+      await gone;
+    } finally {
+      setTimeout(() => {
+        this.#foreign.delete(targetId);
+        if (this.#foreign.size === 0) void this.#setInterception(false).catch(() => {});
+      }, lingeringRequestsMs).unref();
+    }
+  }
+
+  #setInterception(on: boolean): Promise<unknown> {
+    const change = this.#interception.then(() =>
+      on
+        ? this.connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] })
+        : this.#foreign.size === 0
+          ? this.connection.send('Fetch.disable')
+          : undefined,
+    );
+    this.#interception = change.catch(() => {});
+    return change;
+  }
+}
