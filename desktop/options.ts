@@ -37,10 +37,17 @@ const maxLaunchTimeoutSeconds = 3600;
 
 /**
  * The Chromium switches `--browser-arg` may pass: none of them turns a certificate check off,
- * opens a port or lets a page past anything the app refuses. Anything else is refused, since
+ * opens a port or lets a page past anything the app refuses. Host rules only say where a name
+ * is served from: the certificate must still name the host. Anything else is refused, since
  * a switch that undoes one of those would be one more of Chromium's many.
  */
-export const browserArgSwitches = ['--proxy-server', '--proxy-bypass-list', '--use-fake-device-for-media-stream', '--lang'] as const;
+export const browserArgSwitches = [
+  '--proxy-server',
+  '--proxy-bypass-list',
+  '--host-resolver-rules',
+  '--use-fake-device-for-media-stream',
+  '--lang',
+] as const;
 
 /**
  * Every option, with the value a string option takes as the help names it. A string option may

@@ -128,7 +128,7 @@ describe('a start-up that fails says what went wrong and what to do', { timeout:
     ]) {
       const runner = startRunner(['--headless', '--profile', join(home, 'browser-arg-profile'), `--browser-arg=${arg}`], baseEnv());
       assert.equal((await runner.exited).code, 1, arg);
-      assert.match(runner.stderr(), /--browser-arg takes only --proxy-server, --proxy-bypass-list, --use-fake-device-for-media-stream, --lang: /);
+      assert.match(runner.stderr(), /--browser-arg takes only --proxy-server, --proxy-bypass-list, --host-resolver-rules, --use-fake-device-for-media-stream, --lang: /);
       assert.ok(runner.stderr().includes(JSON.stringify(arg)), arg);
       assert.equal(existsSync(join(home, 'browser-arg-profile')), false, 'nothing was started');
     }
