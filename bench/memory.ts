@@ -1,10 +1,11 @@
 import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunningSite } from '../site/server';
-import type { RunnerProcess } from '../test/e2e/runner-process';
+import type { RunnerProcess } from '../harness/runner-process';
 import { startBareEngine } from './bare';
 import { median, printFigure } from './figures';
-import { processTree, pss, removeProfile } from './proc';
+import { processTree } from '../harness/processes';
+import { pss, removeProfile } from './proc';
 
 const navigations = 200;
 
@@ -44,7 +45,7 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess, work: s
   const bare = await startBareEngine(site, `${site.origin}/events.php`, profile);
   let browsers: number[];
   try {
-    const browserOf = (pid: number): number[] => processTree(pid).filter((each) => each !== pid);
+    const browserOf = (pid: number): number[] => processTree(pid).map((each) => each.pid).filter((each) => each !== pid);
     browsers = await atRest(async () => [pss(browserOf(runnerPid)), pss(browserOf(bare.process.child.pid!))]);
   } finally {
     await bare.process.end();

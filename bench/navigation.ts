@@ -1,7 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunningSite } from '../site/server';
-import type { RunnerProcess } from '../test/e2e/runner-process';
+import type { RunnerProcess } from '../harness/runner-process';
 import { startBareEngine } from './bare';
 import { alternate, median, printFigure } from './figures';
 import { removeProfile } from './proc';

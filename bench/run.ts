@@ -3,8 +3,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRunner, type RunnerProcess } from '../test/e2e/runner-process';
-import { startVirtualDisplay, type VirtualDisplay } from '../test/fixtures/virtual-display';
+import { startRunner, type RunnerProcess } from '../harness/runner-process';
+import { startVirtualDisplay, type VirtualDisplay } from '../harness/virtual-display';
 import { benchAndroidBundle } from './android-bundle';
 import { startBenchSite, startLoadReportingSite } from './bench-site';
 import { benchLog } from './log-burst';

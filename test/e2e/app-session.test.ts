@@ -7,9 +7,9 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startFixtureSite, type FixtureSite } from '../fixtures/fixture-site';
-import { allProcesses, processTree } from '../fixtures/processes';
-import { startVirtualDisplay, type VirtualDisplay } from '../fixtures/virtual-display';
-import { startRunner, type RunnerProcess } from './runner-process';
+import { allProcesses, processTree } from '../../harness/processes';
+import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
+import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 
 /** Every file name under a directory, however deep. */
 async function allFiles(dir: string): Promise<string[]> {

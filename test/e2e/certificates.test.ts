@@ -8,8 +8,8 @@ import { promisify } from 'node:util';
 import { launch } from 'puppeteer-core';
 import { findChromium } from '../../web-view/chromium/find-chromium';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
-import { startVirtualDisplay, type VirtualDisplay } from '../fixtures/virtual-display';
-import { startRunner, type RunnerProcess } from './runner-process';
+import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
+import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 
 const run = promisify(execFile);
 

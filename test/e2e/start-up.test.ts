@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeCertificate } from '../../site/certificate';
 import { writeFakeChromium } from '../fixtures/fake-chromium';
-import { isRunning } from '../fixtures/processes';
-import { startRunner } from './runner-process';
+import { isRunning } from '../../harness/processes';
+import { startRunner } from '../../harness/runner-process';
 
 let home: string;
 before(async () => {

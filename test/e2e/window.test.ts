@@ -8,9 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { colourPage } from '../fixtures/fixture-pages';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
-import { startVirtualDisplay, type VirtualDisplay } from '../fixtures/virtual-display';
+import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { areaOf, captureScreen, colourCounts, type ScreenCapture } from '../fixtures/x-screen';
-import { startRunner, type RunnerProcess } from './runner-process';
+import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 
 const run = promisify(execFile);
 
