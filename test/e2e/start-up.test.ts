@@ -64,7 +64,7 @@ describe('a start-up that fails says what went wrong and what to do', { timeout:
     await chmod(readOnly, 0o555);
     cases.push([readOnly, 'cannot be written \\(EACCES', process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined]);
     for (const [profile, why, user] of cases) {
-      const runner = startRunner(['--headless', '--profile', profile], baseEnv(), user);
+      const runner = startRunner(['--headless', '--profile', profile], baseEnv(), { user });
       assert.equal((await runner.exited).code, 1, profile);
       assert.match(runner.stderr(), new RegExp(`the profile directory ${profile} ${why}.*--profile DIR`), profile);
       assert.doesNotMatch(runner.stderr(), /already running/);
