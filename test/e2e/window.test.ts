@@ -66,7 +66,7 @@ describe('the app window, on the real screen of a virtual display', { timeout: 1
 
   it("shows the page and nothing else, in a page area of the phone's size", async () => {
     const from = site.reports('painted').length;
-    runner = startRunner(['--profile', profile(), '--trust-cert', certFile, '--test-hooks'], appEnv(display));
+    runner = startRunner(['--profile', profile(), '--trust-cert', certFile], appEnv(display));
     const painted = await paintedSize(from);
     assert.deepEqual([painted.width, painted.height], [412, 915], 'the page measures itself as a phone');
     const screen = await screenShowingThePage(display);
