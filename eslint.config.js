@@ -16,7 +16,7 @@ export default defineConfig(
       parserOptions: {
         // Each file is checked with the types of the project it belongs to; the few plain
         // scripts outside tsconfig.json are checked on their own.
-        projectService: { allowDefaultProject: ['*.js', '*.cjs', 'bench/*.mjs', 'test/android/stand-in/*.mjs'] },
+        projectService: { allowDefaultProject: ['*.js', '*.cjs', 'harness/*.cjs', 'bench/*.mjs', 'test/android/stand-in/*.mjs'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

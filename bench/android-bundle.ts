@@ -3,9 +3,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { androidBundleDir as bundleDir } from '../tools/android-bundle-dir';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
-const bundleDir = join(projectDir, 'build', 'android', 'app', 'src', 'main', 'assets', 'app');
 
 /** Builds the release bundle afresh and prints each file's size, raw and gzipped. */
 export function benchAndroidBundle(): void {

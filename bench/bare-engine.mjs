@@ -3,9 +3,9 @@
 // nothing enabled but the Page domain, which it takes to hear a load.
 //
 // Headless, or in a window when it is given a DISPLAY. It loads the page it is given and says
-// { loaded } on its IPC channel, then answers the bench
-// there: { click: selector } clicks and replies { stopped } once the top frame has stopped
-// loading; { evaluate: expression } replies { value }. The channel closing closes the browser.
+// { loaded } on its IPC channel, then takes clicks there: { click: selector } clicks the element
+// as the app's test hooks do, with the mouse at its middle, and replies { stopped } once the
+// top frame has stopped loading. The channel closing closes the browser.
 import puppeteer from 'puppeteer-core';
 
 const [url, spkiHash, userDataDir] = process.argv.slice(2);
@@ -26,8 +26,12 @@ const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatt
 const tab = root.connection().session(sessionId);
 await tab.send('Page.enable');
 
-/** Sends `command` and settles once the top frame has next stopped loading. */
-function untilStopped(command, params) {
+/**
+ * Runs `steps` and settles once the top frame has next stopped loading.
+ * @param {() => Promise<unknown>} steps
+ * @returns {Promise<void>}
+ */
+function untilStopped(steps) {
   return new Promise((resolve, reject) => {
     const stopped = ({ frameId }) => {
       if (frameId !== targetId) return;
@@ -35,24 +39,47 @@ function untilStopped(command, params) {
       resolve();
     };
     tab.on('Page.frameStoppedLoading', stopped);
-    tab.send(command, params).catch(reject);
+    steps().catch(reject);
   });
 }
 
-await untilStopped('Page.navigate', { url });
+/**
+ * The middle of the element, in view and painted: the same steps as the app's click hook.
+ * @param {string} selector
+ * @returns {Promise<{ x: number, y: number }>}
+ */
+async function middleOf(selector) {
+  const { result } = await tab.send('Runtime.evaluate', {
+    expression: `(async () => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      element.scrollIntoView({ block: 'center', inline: 'center' });
+      if (performance.getEntriesByName('first-paint').length === 0) {
+        await new Promise((shown) => requestAnimationFrame(() => requestAnimationFrame(shown)));
+      }
+      const box = element.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    })()`,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  return /** @type {{ x: number, y: number }} */ (result.value);
+}
+
+await untilStopped(() => tab.send('Page.navigate', { url }));
 process.send({ loaded: url });
-async function answer(request) {
-  if ('click' in request) {
-    await untilStopped('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(request.click)}).click()` });
-    process.send({ stopped: request.click });
-  } else {
-    const { result } = await tab.send('Runtime.evaluate', { expression: request.evaluate, returnByValue: true });
-    process.send({ value: result.value });
-  }
+/** @param {string} selector */
+async function click(selector) {
+  await untilStopped(async () => {
+    const { x, y } = await middleOf(selector);
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await tab.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    }
+  });
+  process.send({ stopped: selector });
 }
 // A failure ends the script, which the bench hears; once the channel has closed, the browser is closing under it.
-process.on('message', (request) =>
-  answer(request).catch((error) => {
+process.on('message', (/** @type {{ click: string }} */ request) => {
+  void click(request.click).catch((error) => {
     if (process.connected) throw error;
-  }),
-);
+  });
+});

@@ -54,9 +54,8 @@ export function startBareStart(site: RunningSite, url: string, profile: string):
 
 export interface BareEngine {
   readonly process: OwnProcess;
-  /** Clicks the element and settles once the top frame has stopped loading. */
+  /** Clicks the element, with the mouse as the app's test hooks do, and settles once the top frame has stopped loading. */
   click(selector: string): Promise<void>;
-  evaluate(expression: string): Promise<unknown>;
 }
 
 /** bench/bare-engine.mjs as its own process, once it has loaded `url`: headless, or in a window on `display`. */
@@ -68,10 +67,6 @@ export async function startBareEngine(site: RunningSite, url: string, profile: s
     async click(selector) {
       own.child.send({ click: selector });
       await own.nextMessage<{ stopped: string }>();
-    },
-    async evaluate(expression) {
-      own.child.send({ evaluate: expression });
-      return (await own.nextMessage<{ value: unknown }>()).value;
     },
   };
 }

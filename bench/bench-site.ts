@@ -7,9 +7,27 @@ export const imageCount = 37;
 const pixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 /**
+ * The page's own navigation timing, from the start of its navigation to the end of its load
+ * event, sent to the server once that event is over: read there, it is the same figure for
+ * the app and the bare engine, and neither is asked for it.
+ */
+const heavyScript = `document.documentElement.dataset.ran = "yes";
+addEventListener('load', () => setTimeout(() => {
+  const navigation = performance.getEntriesByType('navigation')[0];
+  fetch('/timing?ms=' + (navigation.loadEventEnd - navigation.startTime));
+}));`;
+
+/** The first page timing the heavy page reported as the server's request number `from` or later. */
+export async function pageTimingFrom(site: RunningSite, from: number): Promise<number> {
+  const earlier = new Set(site.requests.slice(0, from));
+  const report = await site.waitForRequest((request) => request.path === '/timing' && !earlier.has(request));
+  return Number(report.query.get('ms'));
+}
+
+/**
  * The benchmark's site: an events page linking to a page of 40 sub-resources (37 pictures,
  * a script, a style sheet and a frame), every one sent with no-store so each visit loads
- * them all again.
+ * them all again. The page reports its own timing (see `pageTimingFrom`).
  */
 export async function startBenchSite(): Promise<RunningSite> {
   const certificate = await makeCertificate();
@@ -18,7 +36,8 @@ export async function startBenchSite(): Promise<RunningSite> {
       sendText(response, 200, html, page('Events', '<p><a id="heavy" href="/heavy.php">The full programme</a></p>')),
     '/heavy.php': (_request, response) => sendText(response, 200, html, heavyPage()),
     '/heavy.css': (_request, response) => sendText(response, 200, 'text/css', 'img { width: 40px; height: 40px; }'),
-    '/heavy.js': (_request, response) => sendText(response, 200, 'text/javascript', 'document.documentElement.dataset.ran = "yes";'),
+    '/heavy.js': (_request, response) => sendText(response, 200, 'text/javascript', heavyScript),
+    '/timing': (_request, response) => sendText(response, 204, 'text/plain', ''),
     '/frame.php': (_request, response) => sendText(response, 200, html, page('Frame', '<p>A framed programme note.</p>')),
   };
   for (let i = 0; i < imageCount; i++) routes[`/img/${i}.png`] = (_request, response) => sendText(response, 200, 'image/png', pixel);

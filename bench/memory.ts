@@ -1,21 +1,24 @@
 import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { processTree } from '../harness/processes';
+import type { RunnerProcess } from '../harness/runner-process';
 import type { RunningSite } from '../site/server';
-import type { RunnerProcess } from '../test/e2e/runner-process';
 import { startBareEngine } from './bare';
 import { median, printFigure } from './figures';
-import { processTree, pss, removeProfile } from './proc';
+import { pss, removeProfile, rss } from './proc';
 
+const collectGarbage = fileURLToPath(new URL('../harness/collect-garbage.cjs', import.meta.url));
 const navigations = 200;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Ten readings a tenth of a second apart, after a moment to settle; each reading's medians. */
-async function atRest(read: () => Promise<readonly number[]>): Promise<number[]> {
+async function atRest(read: () => readonly number[]): Promise<number[]> {
   await pause(1500);
   const readings: (readonly number[])[] = [];
   for (let i = 0; i < 10; i++) {
-    readings.push(await read());
+    readings.push(read());
     await pause(100);
   }
   return readings[0]!.map((_, column) => median(readings.map((reading) => reading[column]!)));
@@ -23,19 +26,30 @@ async function atRest(read: () => Promise<readonly number[]>): Promise<number[]>
 
 const mib = (bytes: number): number => bytes / (1024 * 1024);
 
+/** A full collection as V8 reports it with --trace-gc: "Mark-Compact 5.1 (6.0) -> 4.9 (6.0) MB, ...", the heap in use before and after. */
+const fullCollection = /: Mark-Compact(?: \(reduce\))? [\d.]+ \([\d.]+\) -> ([\d.]+) \([\d.]+\) MB/;
+
+/** The node flags the runner is started with here: a full collection every 20 ms, each reported on standard output. */
+export const collectingNode = ['--expose-gc', '--trace-gc', '--require', collectGarbage];
+
 /**
  * The runner's own process (not its browser) at rest after the first page, after 200
  * navigations inside the app and after 200 more; and the app's browser beside a bare launch
- * on the same page.
- * The runner runs with --expose-gc, so each of its readings follows a full collection and
- * counts what it keeps, not what it has yet to collect.
+ * on the same page. Everything is read from outside: the resident set from /proc, the script
+ * heap from V8's report of its latest full collection. The runner runs with `collectingNode`,
+ * so each reading follows a full collection within moments and counts what it keeps, not what
+ * it has yet to collect.
  */
 export async function benchMemory(site: RunningSite, app: RunnerProcess, work: string): Promise<void> {
   const runnerPid = app.child.pid!;
-  const runner = async (): Promise<number[]> => {
-    const usage = (await app.request({ action: 'memory' })) as NodeJS.MemoryUsage;
-    return [usage.rss, usage.heapUsed];
+  const heapAfterCollection = (): number => {
+    for (let i = app.lines.length - 1; i >= 0; i--) {
+      const heap = fullCollection.exec(app.lines[i]!)?.[1];
+      if (heap !== undefined) return Number(heap) * 1024 * 1024;
+    }
+    throw new Error('memory: the runner reported no full collection: is it running with --trace-gc and collect-garbage.cjs?');
   };
+  const runner = (): number[] => [rss(runnerPid), heapAfterCollection()];
   const [firstPage, firstHeap] = await atRest(runner);
 
   // Both browsers are read while both run: a proportional set size shares each library page
@@ -44,8 +58,11 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess, work: s
   const bare = await startBareEngine(site, `${site.origin}/events.php`, profile);
   let browsers: number[];
   try {
-    const browserOf = (pid: number): number[] => processTree(pid).filter((each) => each !== pid);
-    browsers = await atRest(async () => [pss(browserOf(runnerPid)), pss(browserOf(bare.process.child.pid!))]);
+    const browserOf = (pid: number): number[] =>
+      processTree(pid)
+        .map((each) => each.pid)
+        .filter((each) => each !== pid);
+    browsers = await atRest(() => [pss(browserOf(runnerPid)), pss(browserOf(bare.process.child.pid!))]);
   } finally {
     await bare.process.end();
     await removeProfile(profile);
@@ -53,7 +70,10 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess, work: s
 
   const navigate = async (): Promise<void> => {
     for (let i = 0; i < navigations / 2; i++) {
-      for (const [selector, path] of [['#heavy', '/heavy.php'], ['#back', '/events.php']] as const) {
+      for (const [selector, path] of [
+        ['#heavy', '/heavy.php'],
+        ['#back', '/events.php'],
+      ] as const) {
         const from = app.lines.length;
         await app.request({ action: 'click', selector });
         await app.waitForLine((line) => line === `Loaded: ${site.origin}${path}`, from);
@@ -68,17 +88,29 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess, work: s
   await navigate();
   const [afterTwice] = await atRest(runner);
 
-  const atFirstPage = 'the same runner process at rest after its first page, read through its memory test hook after a full collection';
-  printFigure(`runner memory, after ${navigations} navigations/after the first page`, mib(afterNavigations!), mib(firstPage!), 'MiB', `${atFirstPage}: resident set`);
+  const atFirstPage = 'the same runner process at rest after its first page';
+  printFigure(
+    `runner memory, after ${navigations} navigations/after the first page`,
+    mib(afterNavigations!),
+    mib(firstPage!),
+    'MiB',
+    `${atFirstPage}: resident set, from /proc/PID/status`,
+  );
   printFigure(
     `runner memory, after ${2 * navigations} navigations/after ${navigations}`,
     mib(afterTwice!),
     mib(afterNavigations!),
     'MiB',
-    `the same runner process at rest after its first ${navigations} navigations: resident set`,
+    `the same runner process at rest after its first ${navigations} navigations: resident set, from /proc/PID/status`,
   );
   // The script heap shows whether growth in the resident set is kept objects or the allocator's warm-up.
-  printFigure(`runner script heap, after ${navigations} navigations/after the first page`, mib(afterHeap!), mib(firstHeap!), 'MiB', `${atFirstPage}: script heap in use`, 2);
+  printFigure(
+    `runner script heap, after ${navigations} navigations/after the first page`,
+    mib(afterHeap!),
+    mib(firstHeap!),
+    'MiB',
+    `${atFirstPage}: script heap in use after its latest full collection, as V8 reports it (--trace-gc, to a tenth of a MiB)`,
+  );
   printFigure(
     'browser memory, PSS (app/bare launch)',
     mib(browsers[0]!),
@@ -86,5 +118,6 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess, work: s
     'MiB',
     "the Chromium of node bench/bare-engine.mjs on the same page, every process under the script, read while the app's browser runs",
   );
-  if (afterTwice! > afterNavigations! * 1.1) console.log(`memory: the runner grew by more than 10 percent over navigations ${navigations + 1} to ${2 * navigations}`);
+  if (afterTwice! > afterNavigations! * 1.1)
+    console.log(`memory: the runner grew by more than 10 percent over navigations ${navigations + 1} to ${2 * navigations}`);
 }

@@ -1,66 +1,78 @@
 import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { RunnerProcess } from '../harness/runner-process';
 import type { RunningSite } from '../site/server';
-import type { RunnerProcess } from '../test/e2e/runner-process';
 import { startBareEngine } from './bare';
+import { pageTimingFrom } from './bench-site';
 import { alternate, median, printFigure } from './figures';
 import { removeProfile } from './proc';
-
-/** How long the page itself took, from the start of its navigation to the end of its load event. */
-const pageTiming = `(() => { const n = performance.getEntriesByType('navigation')[0]; return n.loadEventEnd - n.startTime; })()`;
-
-/** Both sides follow a link the same way, by the page's own click, so the figure measures the engine and not the input path. */
-const clickOn = (selector: string): string => `document.querySelector(${JSON.stringify(selector)}).click()`;
 
 interface Navigation {
   /** From asking for the click to hearing that the page has loaded: the app's "Loaded: " line, the bare script's reply. */
   clickToLoaded: number;
-  /** The page's own navigation timing. */
+  /** The page's own navigation timing, as it reported it to the server. */
   page: number;
 }
 
 /**
  * The link from the events page to a page of 40 sub-resources, in the app with every hook in
  * place (A), against the same navigation in the bare engine, a plain script with nothing
- * enabled (B). Both are asked the same way, a message to another process and an answer back.
- * Each round walks back to the events page before the next. In a window, each side has a
- * virtual display of its own, so that neither window covers the other.
+ * enabled (B). Both are asked the same way, a message to another process, and both click the
+ * same way, with the mouse at the link's middle through the protocol's input, so the figure
+ * measures the engine and not the input path. Each round walks back to the events page before
+ * the next. In a window, each side has a virtual display of its own, so that neither window
+ * covers the other.
  */
-export async function benchNavigation(site: RunningSite, app: RunnerProcess, work: string, rounds: number, bareDisplay?: string): Promise<void> {
+export async function benchNavigation(
+  site: RunningSite,
+  app: RunnerProcess,
+  work: string,
+  rounds: number,
+  bareDisplay?: string,
+): Promise<void> {
   const profile = await mkdtemp(join(work, 'navigation-bare-'));
   const bare = await startBareEngine(site, `${site.origin}/events.php`, profile, bareDisplay);
   const mode = bareDisplay ? 'in a window' : 'headless';
   try {
     const inApp = async (): Promise<Navigation> => {
       const from = app.lines.length;
+      const requests = site.requests.length;
       const started = performance.now();
-      await app.request({ action: 'evaluate', expression: clickOn('#heavy') });
+      await app.request({ action: 'click', selector: '#heavy' });
       await app.waitForLine((line) => line === `Loaded: ${site.origin}/heavy.php`, from);
       const clickToLoaded = performance.now() - started;
-      const page = Number(await app.request({ action: 'evaluate', expression: pageTiming }));
+      const page = await pageTimingFrom(site, requests);
       const back = app.lines.length;
-      await app.request({ action: 'evaluate', expression: clickOn('#back') });
+      await app.request({ action: 'click', selector: '#back' });
       await app.waitForLine((line) => line === `Loaded: ${site.origin}/events.php`, back);
       return { clickToLoaded, page };
     };
     const inBare = async (): Promise<Navigation> => {
+      const requests = site.requests.length;
       const started = performance.now();
       await bare.click('#heavy');
       const clickToLoaded = performance.now() - started;
-      const page = Number(await bare.evaluate(pageTiming));
+      const page = await pageTimingFrom(site, requests);
       await bare.click('#back');
       return { clickToLoaded, page };
     };
 
     const runs = await alternate({ a: inApp, b: inBare }, rounds, 2);
-    const baseline = 'node bench/bare-engine.mjs: the same Chromium launched by puppeteer-core, its tab on a raw protocol session with only the Page domain enabled';
-    printFigure(`navigation ${mode}, page timing (app/bare)`, median(runs.a.map((r) => r.page)), median(runs.b.map((r) => r.page)), 'ms', baseline);
+    const baseline =
+      'node bench/bare-engine.mjs: the same Chromium launched by puppeteer-core, its tab on a raw protocol session with only the Page domain enabled';
+    printFigure(
+      `navigation ${mode}, page timing (app/bare)`,
+      median(runs.a.map((r) => r.page)),
+      median(runs.b.map((r) => r.page)),
+      'ms',
+      `${baseline}; the page's navigation start to the end of its load event, as the page sends it to the server`,
+    );
     printFigure(
       `navigation ${mode}, click to loaded (app/bare)`,
       median(runs.a.map((r) => r.clickToLoaded)),
       median(runs.b.map((r) => r.clickToLoaded)),
       'ms',
-      `${baseline}, asked over its IPC channel and answering when the top frame stops loading`,
+      `${baseline}, asked over its IPC channel to click as the app's hooks do and answering when the top frame stops loading (A: to the "Loaded: " line on standard output)`,
     );
   } finally {
     await bare.process.end();

@@ -1,29 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { readlink, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-
-/** A process and everything it started, from /proc. */
-export function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The command name sits in parentheses and may hold spaces: the parent's pid follows the last ')'.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  const tree: number[] = [];
-  const walk = (pid: number): void => {
-    tree.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return tree;
-}
+import { processesUsing } from '../harness/processes';
 
 function statusField(pid: number, file: string, field: string): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/${file}`, 'utf8'));
@@ -49,21 +27,6 @@ export function pss(pids: readonly number[]): number {
   return total;
 }
 
-/** Live processes whose command line names `path`: every Chromium process copies its profile's. */
-export function processesUsing(path: string): number[] {
-  const users: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      // A zombie's command line is empty, so only processes still running are counted.
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(path)) users.push(Number(entry));
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  return users;
-}
-
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -78,8 +41,8 @@ export async function untilUnused(path: string, graceMs = 15_000): Promise<void>
   for (let users = processesUsing(path); users.length > 0; users = processesUsing(path)) {
     if (!killed && performance.now() > deadline) {
       killed = true;
-      console.error(`bench: killing ${users.join(', ')}, still using ${path} after ${graceMs} ms`);
-      for (const pid of users) {
+      console.error(`bench: killing ${users.map(({ pid }) => pid).join(', ')}, still using ${path} after ${graceMs} ms`);
+      for (const { pid } of users) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {

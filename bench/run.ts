@@ -3,12 +3,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRunner, type RunnerProcess } from '../test/e2e/runner-process';
-import { startVirtualDisplay, type VirtualDisplay } from '../test/fixtures/virtual-display';
+import { startRunner, type RunnerProcess } from '../harness/runner-process';
+import { startVirtualDisplay, type VirtualDisplay } from '../harness/virtual-display';
 import { benchAndroidBundle } from './android-bundle';
 import { startBenchSite, startLoadReportingSite } from './bench-site';
 import { benchLog } from './log-burst';
-import { benchMemory } from './memory';
+import { benchMemory, collectingNode } from './memory';
 import { benchNavigation } from './navigation';
 import { endAll } from './own-process';
 import { removeProfile, untilUnused } from './proc';
@@ -56,17 +56,16 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-/** The app through the desktop runner, on a throw-away profile, driven through its test hooks. */
-async function withApp(name: string, nodeOptions: string, use: (app: RunnerProcess) => Promise<void>, display?: string): Promise<void> {
+/** The app through the desktop runner, on a throw-away profile, given input through its test hooks; `nodeArgs` for its node. */
+async function withApp(name: string, nodeArgs: readonly string[], use: (app: RunnerProcess) => Promise<void>, display?: string): Promise<void> {
   if (interrupted) throw new Error('bench: interrupted');
   const profile = await mkdtemp(join(work, `${name}-app-`));
   const { DISPLAY: _, WAYLAND_DISPLAY: __, ...env } = process.env;
-  const app = startRunner([...(display ? [] : ['--headless']), '--test-hooks', '--profile', profile, '--trust-cert', certFile], {
-    ...env,
-    ...(display ? { DISPLAY: display } : {}),
-    ORVANEL_EVENTS_HOST: site.host,
-    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${nodeOptions}`.trim(),
-  });
+  const app = startRunner(
+    [...(display ? [] : ['--headless']), '--test-hooks', '--profile', profile, '--trust-cert', certFile],
+    { ...env, ...(display ? { DISPLAY: display } : {}), ORVANEL_EVENTS_HOST: site.host },
+    { nodeArgs },
+  );
   runners.add(app);
   try {
     await app.waitForLine((line) => line === `Loaded: ${site.origin}/events.php`);
@@ -102,13 +101,13 @@ try {
     await benchStartAgainstEngine(loadReportingSite, loadReportingCertFile, work, rounds);
   }
   if (wanted('navigation')) {
-    await withApp('navigation', '', (app) => benchNavigation(site, app, work, navigationRounds));
+    await withApp('navigation', [], (app) => benchNavigation(site, app, work, navigationRounds));
     await inWindows((appDisplay, bareDisplay) =>
-      withApp('navigation-window', '', (app) => benchNavigation(site, app, work, navigationRounds, bareDisplay), appDisplay),
+      withApp('navigation-window', [], (app) => benchNavigation(site, app, work, navigationRounds, bareDisplay), appDisplay),
     );
   }
   if (wanted('log')) await benchLog(rounds);
-  if (wanted('memory')) await withApp('memory', '--expose-gc', (app) => benchMemory(site, app, work));
+  if (wanted('memory')) await withApp('memory', collectingNode, (app) => benchMemory(site, app, work));
   if (wanted('bundle')) benchAndroidBundle();
 } catch (error) {
   // An interrupted figure fails where it stood; that is no news.

@@ -41,11 +41,6 @@ export class DesktopHost {
     return this.#page.perform(what, step);
   }
 
-  /** Settles once all protocol work asked for so far is done. */
-  idle(): Promise<void> {
-    return this.#page.idle();
-  }
-
   /** Settles once every log line queued so far has gone out, or after `boundMs` at most. */
   async logWritten(boundMs = 5000): Promise<void> {
     for (const start = Date.now(); pendingLines() > 0 && Date.now() - start < boundMs; ) {

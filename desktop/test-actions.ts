@@ -3,7 +3,7 @@ import type { DesktopHost } from './main';
 
 /**
  * What the end-to-end tests and the benchmarks do to the page as a user would: click,
- * resize the window, press the back action, run an expression. None of it is the app's own
+ * resize the window, press the back action. None of it is the app's own
  * behaviour, so it stays out of the controller and goes through the page's queue like any
  * other protocol step.
  */
@@ -59,19 +59,5 @@ export function back(host: DesktopHost): Promise<boolean> {
       returnByValue: true,
     });
     return result.value === true;
-  });
-}
-
-/** Evaluates an expression in the top frame as if the user did it, and gives its value: the benchmarks' way to follow a link. */
-export function evaluate(host: DesktopHost, expression: string): Promise<unknown> {
-  return host.perform('evaluate', async (session) => {
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: true,
-    });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value;
   });
 }

@@ -1,45 +1,34 @@
 import type { DesktopHost } from './main';
-import { back, click, evaluate, resize } from './test-actions';
+import { back, click, resize } from './test-actions';
 
 /**
- * What a parent process (the end-to-end tests, a benchmark) may ask a running desktop app:
- * input a user could give, and for the benchmarks a page's own click and the runner's memory.
- * None of it holds, answers or enables anything of the app's.
+ * What a parent process (the end-to-end tests, a benchmark) may do to a running desktop app:
+ * the input a user could give, and nothing else. A reply says only that the input was given
+ * or why it could not be; what came of it is for the parent to see where a user would (the log
+ * on standard output, the screen, the server).
  */
 export type TestRequest =
   | { readonly id: number; readonly action: 'click'; readonly selector: string }
   | { readonly id: number; readonly action: 'resize'; readonly width: number; readonly height: number }
-  | { readonly id: number; readonly action: 'back' }
-  | { readonly id: number; readonly action: 'evaluate'; readonly expression: string }
-  | { readonly id: number; readonly action: 'memory' };
+  | { readonly id: number; readonly action: 'back' };
 
-export type TestReply =
-  | { readonly id: number; readonly ok: true; readonly value?: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: string };
+export type TestReply = { readonly id: number; readonly ok: true } | { readonly id: number; readonly ok: false; readonly error: string };
 
-async function answer(host: DesktopHost, request: TestRequest, leave: () => void): Promise<unknown> {
+async function give(host: DesktopHost, request: TestRequest, leave: () => void): Promise<void> {
   switch (request.action) {
     case 'click':
       return click(host, request.selector);
     case 'resize':
       return resize(host, { width: request.width, height: request.height });
-    case 'evaluate':
-      return evaluate(host, request.expression);
-    case 'memory':
-      // After a full collection when Node runs with --expose-gc, so what is left is what is kept.
-      (globalThis as { gc?: () => void }).gc?.();
-      return process.memoryUsage();
-    case 'back': {
-      const handled = await back(host);
-      if (!handled) leave();
-      return handled;
-    }
+    case 'back':
+      if (!(await back(host))) leave();
+      return;
   }
 }
 
 /**
- * Answers requests on the IPC channel Node opens to a parent that asked for one: a pipe
- * between the two processes, never a network port.
+ * Takes input on the IPC channel Node opens to a parent that asked for one: a pipe between
+ * the two processes, never a network port.
  */
 export function answerTestHooks(host: DesktopHost, leave: () => void): void {
   const send = process.send?.bind(process);
@@ -48,9 +37,10 @@ export function answerTestHooks(host: DesktopHost, leave: () => void): void {
     return;
   }
   process.on('message', (message: TestRequest) => {
-    answer(host, message, leave).then(
-      (value) => send({ id: message.id, ok: true, value } satisfies TestReply),
-      (error: unknown) => send({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies TestReply),
+    give(host, message, leave).then(
+      () => send({ id: message.id, ok: true } satisfies TestReply),
+      (error: unknown) =>
+        send({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies TestReply),
     );
   });
 }

@@ -6,12 +6,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
 import nativeScriptConfig from '../nativescript.config';
+import { androidBuildDir, androidBundleDir } from './android-bundle-dir';
 import { eventsHost } from './events-host';
 import { bundleClassProblems, declaredNativeClasses, nativeClassProblems, parseBundleBindings, undeclaredInterfaces } from './native-class-check';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const buildPath = join(root, 'build');
-export const bundleDir = join(buildPath, 'android', 'app', 'src', 'main', 'assets', 'app');
 /** The activity AndroidManifest.xml starts; its Java class comes from the bundle. */
 const activityClass = 'com.tns.NativeScriptActivity';
 
@@ -34,7 +33,7 @@ try {
   fail(error instanceof Error ? error.message : String(error));
 }
 
-rmSync(bundleDir, { recursive: true, force: true });
+rmSync(androidBundleDir, { recursive: true, force: true });
 // webpack colours its report whatever it writes to, so output that is not a terminal is piped
 // through here and written without the colour codes.
 const terminal = { stdout: process.stdout.isTTY, stderr: process.stderr.isTTY };
@@ -47,7 +46,7 @@ const webpack = spawnSync(
     `--config=${nativeScriptConfig.bundlerConfigPath}`,
     '--env.android',
     '--env.production',
-    `--env.buildPath=${buildPath}`,
+    `--env.buildPath=${androidBuildDir}`,
     // `ns` passes the path of its own library, through which NativeScript's webpack setup reads
     // nativescript.config.ts (for `main` and `cssParser` only); without the CLI it warns "Cannot
     // find NativeScript CLI path" and takes package.json's `main` and the default parser, which
@@ -66,7 +65,7 @@ if (!terminal.stdout) process.stdout.write(stripVTControlCharacters(webpack.stdo
 if (!terminal.stderr) process.stderr.write(stripVTControlCharacters(webpack.stderr));
 if (webpack.status !== 0) fail(`webpack failed (exit ${webpack.status ?? webpack.signal})`);
 
-const bundle = readFileSync(join(bundleDir, 'bundle.mjs'), 'utf8');
+const bundle = readFileSync(join(androidBundleDir, 'bundle.mjs'), 'utf8');
 const address = `https://${host}/events.php`;
 if (!bundle.includes(JSON.stringify(address).slice(1, -1))) fail(`the bundle does not hold the events page address ${address}`);
 if (bundle.includes('__ORVANEL_EVENTS_HOST__')) fail('the events host was not baked into the bundle');
@@ -76,12 +75,12 @@ if (!/setPrintSink\)\([^)]*android\.util\.Log\.i\(/.test(bundle)) fail('the rele
 const sources = [...sourceFiles('app'), ...sourceFiles('web-view')];
 const declared = declaredNativeClasses(sources);
 const parsed = parseBundleBindings(
-  bundleDir,
+  androidBundleDir,
   declared.flatMap((c) => c.interfaces),
 );
 const problems = [...nativeClassProblems(declared, parsed, [activityClass]), ...bundleClassProblems(bundle), ...undeclaredInterfaces(sources)];
 if (problems.length > 0) fail(`the bundle's native classes are not the ones the build needs:\n  ${problems.join('\n  ')}`);
 
-console.log(`build:android: ${bundleDir}`);
+console.log(`build:android: ${androidBundleDir}`);
 console.log(`  events page ${address}; lines go to logcat through android.util.Log`);
 console.log(`  native classes: ${parsed.appClasses.map((c) => `${c.name} (${c.extends})`).join(', ')}; ${activityClass} bound`);

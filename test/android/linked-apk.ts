@@ -1,6 +1,6 @@
 // What aapt2 itself reads back out of a linked APK: its resource table, its compiled XML files
 // and its badging (the permissions and locales a store would list).
-import { aapt2 } from '../../tools/android-resources';
+import { aapt2 } from './android-resources';
 
 function dump(args: string[]): string {
   const result = aapt2(['dump', ...args]);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { androidBundleDir } from '../../tools/android-bundle-dir';
 
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 const workDirs: string[] = [];
@@ -45,7 +46,7 @@ describe('the Android release bundle', { timeout: 240_000, concurrency: true }, 
   it('builds with the events host baked in, and passes its own checks', async () => {
     const build = await buildAndroid(projectDir, 'events.release.test:8443');
     assert.equal(build.status, 0, `${build.stdout}\n${build.stderr}`);
-    const bundle = readFileSync(join(projectDir, 'build/android/app/src/main/assets/app/bundle.mjs'), 'utf8');
+    const bundle = readFileSync(join(androidBundleDir, 'bundle.mjs'), 'utf8');
     assert.ok(bundle.includes('https://events.release.test:8443/events.php'), 'the address is in the bundle');
     assert.ok(!bundle.includes('__ORVANEL_EVENTS_HOST__'), 'nothing is left to read at run time');
     assert.match(build.stdout, /PageEventClient \(android\.webkit\.WebViewClient\)/);

@@ -25,9 +25,9 @@ import {
   type GradleSettings,
   type LibraryManifest,
   type LinkResult,
-} from '../../tools/android-resources';
+} from './android-resources';
 import { xmlElements } from '../../tools/xml-elements';
-import { readZipEntry } from '../../tools/zip-entry';
+import { readZipEntry } from './zip-entry';
 import { badging, findAll, resourceTable, stringValue, xmlTree, type XmlNode } from './linked-apk';
 
 // The app's Android resources laid out as `ns build android` lays them out (the runtime

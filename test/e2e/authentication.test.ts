@@ -9,7 +9,7 @@ import { makeCertificate } from '../../site/certificate';
 import { sendText, startHttpsSite, type RouteHandler, type RunningSite } from '../../site/server';
 import { deadPort } from '../fixtures/fixture-site';
 import { report } from '../fixtures/fixture-pages';
-import { startRunner } from './runner-process';
+import { startRunner } from '../../harness/runner-process';
 
 let home: string;
 before(async () => {

@@ -4,21 +4,29 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { launch } from 'puppeteer-core';
 import { findChromium } from '../../web-view/chromium/find-chromium';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
-import { startVirtualDisplay, type VirtualDisplay } from '../fixtures/virtual-display';
-import { startRunner, type RunnerProcess } from './runner-process';
+import { areaOf, captureScreen, type ScreenCapture } from '../fixtures/x-screen';
+import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
+import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 
 const run = promisify(execFile);
 
-// A site whose certificate nobody here trusts: it is never passed to --trust-cert.
+// A site whose certificate nobody here trusts: it is never passed to --trust-cert. Its page is
+// a colour the screen must never show (and asks the server for nothing more); Chromium's
+// warning page is white behind its text.
+const pageColour = 0x0ac81e;
+const warningBackground = 0xffffff;
 let site: PagesSite;
 let home: string;
 let address: string;
 before(async () => {
-  site = await startPagesSite({ '/events.php': '<!doctype html><title>Untrusted</title><p>You should not see this.</p>' });
+  site = await startPagesSite({
+    '/events.php': '<!doctype html><title>Untrusted</title><style>html { background: #0ac81e; }</style><p>You should not see this.</p>',
+  });
   home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-certificates-'));
   address = `${site.site.origin}/events.php`;
 });
@@ -31,6 +39,25 @@ const failedLoad = (): string[] => [`Loading: ${address}`, 'WebView error: net::
 
 function appEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { PATH: process.env.PATH, HOME: home, ORVANEL_EVENTS_HOST: site.site.host, ...extra };
+}
+
+/** The X server's picture of the screen once it shows `colour`, within a bound. */
+async function screenWith(display: VirtualDisplay, colour: number): Promise<ScreenCapture> {
+  for (const started = Date.now(); Date.now() - started < 15_000; await sleep(50)) {
+    const screen = await captureScreen(display.display);
+    if (areaOf(screen, colour).pixels > 0) return screen;
+  }
+  throw new Error(`the screen never showed #${colour.toString(16).padStart(6, '0')}`);
+}
+
+/** The X server's picture of the screen once it differs from `before`, within a bound. */
+async function screenUnlike(display: VirtualDisplay, before: ScreenCapture): Promise<ScreenCapture> {
+  for (const started = Date.now(); Date.now() - started < 15_000; await sleep(50)) {
+    const screen = await captureScreen(display.display);
+    for (let y = 0; y < screen.height; y += 2)
+      for (let x = 0; x < screen.width; x += 2) if (screen.pixel(x, y) !== before.pixel(x, y)) return screen;
+  }
+  throw new Error('the screen did not change');
 }
 
 /** The stored decisions to proceed past a certificate error, as Chromium keeps them in the profile. */
@@ -52,23 +79,35 @@ describe('a bad certificate fails the load every time', { timeout: 120_000 }, ()
     await display.close();
   });
 
-  it('in a window, the warning page offers no way on: no Proceed link, and neither the typed bypass word nor a proceed command loads the page', async () => {
+  it("in a window, the warning page offers no way on: neither its Advanced page's Proceed link nor the typed bypass word loads the page", async () => {
     runner = startRunner(['--profile', join(home, 'window-profile'), '--test-hooks'], appEnv({ DISPLAY: display.display }));
     await runner.waitForLine((line) => line.startsWith('Loaded: '));
     assert.deepEqual(runner.lines, failedLoad());
-    const evaluate = (expression: string): Promise<unknown> => runner.request({ action: 'evaluate', expression });
-    assert.equal(await evaluate('document.getElementById("proceed-link")'), null, 'no "Advanced, Proceed" link');
+    const warning = await screenWith(display, warningBackground);
+    const window = areaOf(warning, warningBackground);
+    assert.deepEqual([window.width, window.height], [412, 915], "the warning page fills the window's page area");
+    assert.equal(areaOf(warning, pageColour).pixels, 0, 'the page is not on the screen');
 
-    // The bypass word, typed on the real keyboard of the display into the warning page. A
-    // listener of the test's counts the keys, after the page's own listener has seen each.
-    await evaluate('window.keysSeen = 0; document.addEventListener("keypress", () => window.keysSeen++); true');
-    await run('xdotool', ['mousemove', '100', '100', 'type', '--delay', '20', 'thisisunsafe'], { env: { ...process.env, DISPLAY: display.display } });
-    while ((await evaluate('window.keysSeen')) !== 12) await new Promise((resolve) => setImmediate(resolve));
-    // What the link and the word would send; then a reload, which goes after it on the same way to the browser.
-    await evaluate('certificateErrorPageController.proceed(); certificateErrorPageController.reload(); true');
-    await runner.waitForLine((line) => line.startsWith('Loaded: '), 3);
-    assert.deepEqual(runner.lines, [...failedLoad(), ...failedLoad()]);
+    // Advanced, as a user clicks it, opens the details, where a page that can be passed offers
+    // its Proceed link; the screen changing shows the click reached the warning page.
+    await runner.request({ action: 'click', selector: '#details-button' });
+    const details = await screenUnlike(display, warning);
+    // There is no such link to click on a page that cannot be passed; the click fails then, and either way nothing may load.
+    await runner.request({ action: 'click', selector: '#proceed-link' }).catch(() => {});
+    // The bypass word, typed on the real keyboard of the display into the warning page; then
+    // Advanced again, which goes to the page after the keys, and closes the details once they
+    // have been taken (once a way on was taken, the button is gone with the warning page, and the checks below fail).
+    const { left, top } = window;
+    await run('xdotool', ['mousemove', String(left + 100), String(top + 100), 'type', '--delay', '20', 'thisisunsafe'], {
+      env: { ...process.env, DISPLAY: display.display },
+    });
+    await runner.request({ action: 'click', selector: '#details-button' }).catch(() => {});
+    await screenUnlike(display, details);
+    // A way on would have asked the server for the page by now; a moment more for one still on its way.
+    await sleep(1000);
     assert.deepEqual(site.site.requests, [], 'the server saw no request');
+    assert.deepEqual(runner.lines, failedLoad(), 'nothing loaded');
+    assert.equal(areaOf(await captureScreen(display.display), pageColour).pixels, 0, 'the page is not on the screen');
   });
 
   it('a profile that holds a stored decision to proceed still refuses, and the decision is gone from it', async () => {

@@ -11,7 +11,7 @@ import { sendText, startHttpsSite, type RunningSite } from '../../site/server';
 import { deadPort } from '../fixtures/fixture-site';
 
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
-const collectGarbage = fileURLToPath(new URL('../fixtures/collect-garbage.cjs', import.meta.url));
+const collectGarbage = fileURLToPath(new URL('../../harness/collect-garbage.cjs', import.meta.url));
 const html = 'text/html; charset=utf-8';
 
 /** `npm start -- ARGS`, as typed, with the app's lines of its standard output (npm's own banner left out). */

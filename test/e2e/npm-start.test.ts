@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { allProcesses, isRunning, processTree } from '../fixtures/processes';
+import { allProcesses, isRunning, processInfo, processTree } from '../../harness/processes';
 
 const run = promisify(execFile);
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -66,7 +66,7 @@ describe('npm start stops when told', { timeout: 120_000 }, () => {
       const profile = join(home, `${signal}-profile`);
       const start = npmStart(projectDir, ['--headless', '--profile', profile], userEnv());
       await start.waitForOutput(/^Loaded: /m);
-      const ownGroup = Number((await readFile('/proc/self/stat', 'utf8')).split(') ')[1]!.split(' ')[2]);
+      const ownGroup = processInfo(process.pid)!.pgid;
       const run = processTree(start.npm.pid!).filter(({ pid }) => pid !== start.npm.pid);
       assert.ok(run.some(({ commandLine }) => commandLine.includes(`--user-data-dir=${profile}`)), 'the browser runs on the profile');
       const groups = new Set(run.map(({ pgid }) => pgid).filter((pgid) => pgid !== ownGroup));

@@ -7,9 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { insecureHostRule, lockdownColour, startLockdownSite, type LockdownSite } from '../fixtures/lockdown-site';
-import { startVirtualDisplay, type VirtualDisplay } from '../fixtures/virtual-display';
+import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { areaOf, captureScreen, colourCounts } from '../fixtures/x-screen';
-import { startRunner, type RunnerProcess } from './runner-process';
+import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 
 const run = promisify(execFile);
 const emptyScreen = 0x000000;

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { checkEventsHost, eventsHostVariable } from '../../tools/events-host';
 import { startDroppingServer, startFixtureSite, type FixtureSite } from '../fixtures/fixture-site';
-import { startRunner } from './runner-process';
+import { startRunner } from '../../harness/runner-process';
 
 let home: string;
 before(async () => {

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeCertificate } from '../../site/certificate';
 import { writeFakeChromium } from '../fixtures/fake-chromium';
-import { isRunning } from '../fixtures/processes';
-import { startRunner } from './runner-process';
+import { isRunning } from '../../harness/processes';
+import { startRunner } from '../../harness/runner-process';
 
 let home: string;
 before(async () => {
@@ -64,7 +64,7 @@ describe('a start-up that fails says what went wrong and what to do', { timeout:
     await chmod(readOnly, 0o555);
     cases.push([readOnly, 'cannot be written \\(EACCES', process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined]);
     for (const [profile, why, user] of cases) {
-      const runner = startRunner(['--headless', '--profile', profile], baseEnv(), user);
+      const runner = startRunner(['--headless', '--profile', profile], baseEnv(), { user });
       assert.equal((await runner.exited).code, 1, profile);
       assert.match(runner.stderr(), new RegExp(`the profile directory ${profile} ${why}.*--profile DIR`), profile);
       assert.doesNotMatch(runner.stderr(), /already running/);

@@ -8,8 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { allProcesses, isRunning } from '../fixtures/processes';
-import { startVirtualDisplay, type VirtualDisplay } from '../fixtures/virtual-display';
+import { allProcesses, isRunning } from '../../harness/processes';
+import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 
 const run = promisify(execFile);
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));

@@ -8,9 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { colourPage } from '../fixtures/fixture-pages';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
-import { startVirtualDisplay, type VirtualDisplay } from '../fixtures/virtual-display';
+import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { areaOf, captureScreen, colourCounts, type ScreenCapture } from '../fixtures/x-screen';
-import { startRunner, type RunnerProcess } from './runner-process';
+import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 
 const run = promisify(execFile);
 
@@ -66,7 +66,7 @@ describe('the app window, on the real screen of a virtual display', { timeout: 1
 
   it("shows the page and nothing else, in a page area of the phone's size", async () => {
     const from = site.reports('painted').length;
-    runner = startRunner(['--profile', profile(), '--trust-cert', certFile, '--test-hooks'], appEnv(display));
+    runner = startRunner(['--profile', profile(), '--trust-cert', certFile], appEnv(display));
     const painted = await paintedSize(from);
     assert.deepEqual([painted.width, painted.height], [412, 915], 'the page measures itself as a phone');
     const screen = await screenShowingThePage(display);

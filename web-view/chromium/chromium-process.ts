@@ -12,6 +12,26 @@ export function describeExit(exit: ChromiumExit): string {
   return exit.signal ? `killed by ${exit.signal}` : `exit code ${exit.code}`;
 }
 
+/** What /proc/<pid>/stat says of a process: its state letter (Z for a zombie), parent and process group. */
+export interface ProcStat {
+  readonly state: string;
+  readonly ppid: number;
+  readonly pgid: number;
+}
+
+/** /proc/<pid>/stat, read now; undefined for a process that has gone, or on a system with no /proc. */
+export function readProcStat(pid: number): ProcStat | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // The command name sits in parentheses and may hold anything: the fields follow the last ')'.
+  const [state = '', ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { state, ppid: Number(ppid), pgid: Number(pgid) };
+}
+
 /** How many of Chromium's last lines of standard error are kept, for a report of why it died. */
 const keptStderrLines = 12;
 
@@ -80,15 +100,7 @@ export class ChromiumProcess {
     } catch {
       // No /proc on this system: the browser's own process is all there is to go by.
     }
-    for (const entry of entries) {
-      try {
-        // The command name sits in parentheses and may hold anything: the fields follow the last ')'.
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === this.pid) pids.add(Number(entry));
-      } catch {
-        // Gone while we looked, or no /proc on this system.
-      }
-    }
+    for (const entry of entries) if (readProcStat(Number(entry))?.pgid === this.pid) pids.add(Number(entry));
     return pids;
   }
 

@@ -10,10 +10,10 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { xmlElements } from './xml-elements';
+import { xmlElements } from '../../tools/xml-elements';
 import { readZipEntry } from './zip-entry';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 export const templateMainDir = join(root, 'node_modules', '@nativescript', 'android', 'framework', 'app', 'src', 'main');
 export const appResourcesAndroidDir = join(root, 'App_Resources', 'Android');
 export const androidTypings = join(root, 'node_modules', '@nativescript', 'types-android', 'lib', 'android', 'android-platform-37.d.ts');

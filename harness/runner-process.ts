@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import type { TestReply, TestRequest } from '../../desktop/test-hooks';
+import type { TestReply, TestRequest } from '../desktop/test-hooks';
 
-const projectDir = fileURLToPath(new URL('../..', import.meta.url));
+const projectDir = fileURLToPath(new URL('..', import.meta.url));
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
@@ -14,19 +14,26 @@ export interface RunnerProcess {
   stderr(): string;
   /** The first line at or after `from` that matches; its index. */
   waitForLine(matches: (line: string) => boolean, from?: number, timeoutMs?: number): Promise<number>;
-  /** Asks the running app (see desktop/test-hooks.ts) and gives its answer. */
-  request(request: DistributiveOmit<TestRequest, 'id'>): Promise<unknown>;
+  /** Gives the running app input through its test hooks (see desktop/test-hooks.ts); settles once it has been given. */
+  request(request: DistributiveOmit<TestRequest, 'id'>): Promise<void>;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** SIGTERM, then waits for the exit. */
   stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export interface RunnerOptions {
+  /** Run it as this user. */
+  readonly user?: { uid: number; gid: number };
+  /** Options for its node, before the script: V8's flags, which NODE_OPTIONS does not take. */
+  readonly nodeArgs?: readonly string[];
 }
 
 /**
  * Starts the desktop runner (`npm start`'s command, without npm) as a child process with an
  * IPC channel, the way the tests and the benchmarks drive the app.
  */
-export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv, user?: { uid: number; gid: number }): RunnerProcess {
-  const child = spawn(process.execPath, ['desktop/start.mjs', ...args], {
+export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv, { user, nodeArgs = [] }: RunnerOptions = {}): RunnerProcess {
+  const child = spawn(process.execPath, [...nodeArgs, 'desktop/start.mjs', ...args], {
     cwd: projectDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -85,7 +92,7 @@ export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv, use
       return new Promise((resolve, reject) => {
         replies.set(id, (reply) => {
           replies.delete(id);
-          if (reply.ok) resolve(reply.value);
+          if (reply.ok) resolve();
           else reject(new Error(reply.error));
         });
         child.send({ ...request, id } as TestRequest);
