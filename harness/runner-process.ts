@@ -22,8 +22,12 @@ export interface RunnerProcess {
 }
 
 export interface RunnerOptions {
-  /** Run it as this user. */
-  readonly user?: { uid: number; gid: number };
+  /**
+   * As root, run it without root's power to read and write past file modes, so that what its
+   * user may not write is refused as it would be for anyone. It stays root, so it can still read
+   * a checkout that only root may read.
+   */
+  readonly obeyFileModes?: boolean;
   /** Options for its node, before the script: V8's flags, which NODE_OPTIONS does not take. */
   readonly nodeArgs?: readonly string[];
 }
@@ -32,13 +36,12 @@ export interface RunnerOptions {
  * Starts the desktop runner (`npm start`'s command, without npm) as a child process with an
  * IPC channel, the way the tests and the benchmarks drive the app.
  */
-export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv, { user, nodeArgs = [] }: RunnerOptions = {}): RunnerProcess {
-  const child = spawn(process.execPath, [...nodeArgs, 'desktop/start.mjs', ...args], {
-    cwd: projectDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    ...user,
-  });
+export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv, { obeyFileModes = false, nodeArgs = [] }: RunnerOptions = {}): RunnerProcess {
+  const command = [process.execPath, ...nodeArgs, 'desktop/start.mjs', ...args];
+  // setpriv (util-linux) drops the two capabilities and then runs node in its own place.
+  const withoutOverride = ['setpriv', '--inh-caps=-dac_override,-dac_read_search', '--bounding-set=-dac_override,-dac_read_search', '--'];
+  const [file, ...argv] = obeyFileModes && process.getuid?.() === 0 ? [...withoutOverride, ...command] : command;
+  const child = spawn(file!, argv, { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   const lines: string[] = [];
   const lineWaiters = new Set<() => void>();
   let pending = '';

@@ -12,8 +12,6 @@ import { startRunner } from '../../harness/runner-process';
 let home: string;
 before(async () => {
   home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-start-up-'));
-  // Readable by anyone: one case runs the runner as an ordinary user.
-  await chmod(home, 0o755);
 });
 after(async () => {
   await rm(home, { recursive: true, force: true });
@@ -51,20 +49,20 @@ describe('a start-up that fails says what went wrong and what to do', { timeout:
   });
 
   it('a profile that cannot be created, or cannot be written: which directory, and --profile', async () => {
-    const cases: [string, string, { uid: number; gid: number } | undefined][] = [
+    const cases: [string, string, boolean][] = [
       // Node's own recursive mkdir would spin here for ever.
-      ['/proc/orvanel-profile', 'cannot be created \\(ENOENT', undefined],
-      [join(home, 'not-a-directory', 'profile'), 'cannot be created \\(ENOTDIR', undefined],
+      ['/proc/orvanel-profile', 'cannot be created \\(ENOENT', false],
+      [join(home, 'not-a-directory', 'profile'), 'cannot be created \\(ENOTDIR', false],
     ];
     await writeFile(join(home, 'not-a-directory'), '');
-    // An existing profile its user may not write: root may write anywhere, so the runner runs
-    // as nobody then; anyone else is kept out by the directory's mode.
+    // An existing profile its user may not write. Root may write anywhere, so the runner then
+    // runs without root's power over file modes; anyone else is kept out by the mode itself.
     const readOnly = join(home, 'read-only-profile');
     await mkdir(readOnly);
     await chmod(readOnly, 0o555);
-    cases.push([readOnly, 'cannot be written \\(EACCES', process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined]);
-    for (const [profile, why, user] of cases) {
-      const runner = startRunner(['--headless', '--profile', profile], baseEnv(), { user });
+    cases.push([readOnly, 'cannot be written \\(EACCES', true]);
+    for (const [profile, why, obeyFileModes] of cases) {
+      const runner = startRunner(['--headless', '--profile', profile], baseEnv(), { obeyFileModes });
       assert.equal((await runner.exited).code, 1, profile);
       assert.match(runner.stderr(), new RegExp(`the profile directory ${profile} ${why}.*--profile DIR`), profile);
       assert.doesNotMatch(runner.stderr(), /already running/);
