@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRunner, type RunnerProcess } from '../test/e2e/runner-process';
+import { errorMessage } from '../web-view/errors';
 import { startVirtualDisplay, type VirtualDisplay } from '../test/fixtures/virtual-display';
 import { benchAndroidBundle } from './android-bundle';
 import { startBenchSite, startLoadReportingSite } from './bench-site';
@@ -86,7 +87,7 @@ async function inWindows(use: (appDisplay: string, bareDisplay: string) => Promi
     for (let i = 0; i < 2; i++) displays.push(await startVirtualDisplay());
   } catch (error) {
     await Promise.all(displays.map((display) => display.close()));
-    console.log(`navigation in a window: skipped, ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`navigation in a window: skipped, ${errorMessage(error)}`);
     return;
   }
   try {

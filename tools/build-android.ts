@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
 import nativeScriptConfig from '../nativescript.config';
+import { errorMessage } from '../web-view/errors';
 import { eventsHost } from './events-host';
 import { bundleClassProblems, declaredNativeClasses, nativeClassProblems, parseBundleBindings, undeclaredInterfaces } from './native-class-check';
 
@@ -31,7 +32,7 @@ let host: string;
 try {
   host = eventsHost();
 } catch (error) {
-  fail(error instanceof Error ? error.message : String(error));
+  fail(errorMessage(error));
 }
 
 rmSync(bundleDir, { recursive: true, force: true });
