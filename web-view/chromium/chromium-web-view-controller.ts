@@ -220,9 +220,10 @@ export class ChromiumWebViewController implements PlatformWebViewController {
 
   /** A page event handler: once the browser is closing, what the page does is the app ending, and is not told. */
   #guard<E>(handle: (event: E) => void): (event: E) => void {
-    return (event) => guarded(this.reportError, () => {
-      if (!this.page.closing) handle(event);
-    });
+    return (event) =>
+      guarded(this.reportError, () => {
+        if (!this.page.closing) handle(event);
+      });
   }
 
   #watchPage(session: CDPSession): void {

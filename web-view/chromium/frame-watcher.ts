@@ -61,7 +61,10 @@ export class FrameWatcher {
 
   private watch(session: CDPSession): void {
     const owner = this.owner;
-    const guard = <E>(handle: (event: E) => void) => (event: E) => guarded(owner.reportError, () => handle(event));
+    const guard =
+      <E>(handle: (event: E) => void) =>
+      (event: E) =>
+        guarded(owner.reportError, () => handle(event));
     const requests = new Map<string, SeenRequest>();
     /** Navigations the profile refused, by frame, until the frame shows where they were going. */
     const refused = new Map<string, { request: SeenRequest; failure: Protocol.Network.LoadingFailedEvent }>();
