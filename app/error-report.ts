@@ -1,8 +1,9 @@
+import type { ErrorReport } from '../web-view';
+
 /**
  * Where an error goes that the app catches rather than let it end the app: the toolkit's report
- * of errors, which start-up installs with the platform. It must never throw.
+ * of errors, which start-up installs with the platform.
  */
-export type ErrorReport = (error: unknown) => void;
 
 let report: ErrorReport = (error) => console.error(error);
 

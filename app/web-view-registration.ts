@@ -1,4 +1,4 @@
-import { setWebViewPlatform, type WebViewPlatform } from '../web-view';
+import { errorMessage, setWebViewPlatform, type WebViewPlatform } from '../web-view';
 import { print } from './debug-print';
 
 /**
@@ -10,9 +10,8 @@ export function registerWebViewPlatform(name: string, make: () => WebViewPlatfor
   try {
     setWebViewPlatform(make());
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
     print(
-      `Orvanel web-view platform "${name}" threw an error: ${text}. ` +
+      `Orvanel web-view platform "${name}" threw an error: ${errorMessage(error)}. ` +
         'The app may not work as expected while this platform stays in the build.',
     );
   }

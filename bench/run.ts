@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRunner, type RunnerProcess } from '../harness/runner-process';
 import { startVirtualDisplay, type VirtualDisplay } from '../harness/virtual-display';
+import { errorMessage } from '../web-view/errors';
 import { benchAndroidBundle } from './android-bundle';
 import { startBenchSite, startLoadReportingSite } from './bench-site';
 import { benchLog } from './log-burst';
@@ -85,7 +86,7 @@ async function inWindows(use: (appDisplay: string, bareDisplay: string) => Promi
     for (let i = 0; i < 2; i++) displays.push(await startVirtualDisplay());
   } catch (error) {
     await Promise.all(displays.map((display) => display.close()));
-    console.log(`navigation in a window: skipped, ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`navigation in a window: skipped, ${errorMessage(error)}`);
     return;
   }
   try {

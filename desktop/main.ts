@@ -1,7 +1,8 @@
 import { pendingLines, setPrintSink } from '../app/debug-print';
-import { setErrorReport, type ErrorReport } from '../app/error-report';
+import { setErrorReport } from '../app/error-report';
 import { OrvanelWebViewState } from '../app/orvanel-web-view-state';
 import { registerWebViewPlatform } from '../app/web-view-registration';
+import type { ErrorReport } from '../web-view';
 import { ChromiumWebViewPlatform, type ChromiumPage, type ChromiumWebViewPlatformOptions } from '../web-view/chromium';
 import type { CDPSession } from '../web-view/chromium/protocol';
 

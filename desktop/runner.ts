@@ -9,15 +9,12 @@ import { describeExit } from '../web-view/chromium/chromium-process';
 import { findChromium } from '../web-view/chromium/find-chromium';
 import { launchChromium } from '../web-view/chromium/launch-chromium';
 import { phoneWindowSize } from '../web-view/chromium/chromium-web-view-platform';
+import { errorMessage } from '../web-view/errors';
 import type { DesktopHost, main as desktopMain } from './main';
 import { defaultProfileDir, parseRunnerArgs, usage, usageHint, version, type RunnerOptions } from './options';
 import { ProfileError, takeProfile, type ProfileLock } from './profile';
 import { Shutdown } from './shutdown';
 import { certificateRefused, chromiumDidNotAnswer, chromiumNotStarted, lastWords, noChromium, profileRefused } from './start-failures';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The runner's one voice on standard error: its own messages and every error reported to it. */
 function say(message: string): void {
@@ -25,7 +22,7 @@ function say(message: string): void {
 }
 
 function reportError(error: unknown): void {
-  say(messageOf(error));
+  say(errorMessage(error));
 }
 
 /** The host part of an events host (`host[:port]`, an IPv6 address in brackets), as a certificate names it. */
@@ -48,7 +45,7 @@ async function trustedKeyHashes(files: readonly string[], eventsHost: string): P
         text = await readFile(file, 'utf8');
       } catch (error) {
         const { code } = error as NodeJS.ErrnoException;
-        const why = code === 'ENOENT' ? 'there is no such file' : code === 'EISDIR' ? 'it is a directory' : messageOf(error);
+        const why = code === 'ENOENT' ? 'there is no such file' : code === 'EISDIR' ? 'it is a directory' : errorMessage(error);
         throw certificateRefused(file, `the certificate cannot be read: ${why}`);
       }
       let certificate: X509Certificate;
@@ -95,7 +92,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   try {
     executablePath = findChromium(env);
   } catch (notFound) {
-    throw noChromium(messageOf(notFound));
+    throw noChromium(errorMessage(notFound));
   }
   // A configured host is checked before anything starts; a bad one stops here with the checker's message.
   const configuredHost = env[eventsHostVariable] !== undefined ? eventsHost(env) : undefined;
@@ -132,7 +129,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
       reportError,
     });
   } catch (error) {
-    throw chromiumNotStarted(executablePath, messageOf(error));
+    throw chromiumNotStarted(executablePath, errorMessage(error));
   }
   shutdown.add(() => chromium.stop());
   // What Chromium's own warning bar would say, had the runner not kept it off the window.
@@ -192,7 +189,7 @@ export async function runFromCommandLine(argv: readonly string[]): Promise<void>
   try {
     options = parseRunnerArgs(argv);
   } catch (error) {
-    return fail(`${messageOf(error)}\n${usageHint}`);
+    return fail(`${errorMessage(error)}\n${usageHint}`);
   }
   // Asked for, these are the output: on standard output, and a run that did what it was asked.
   if (options === 'help' || options === 'version') {
@@ -205,18 +202,18 @@ export async function runFromCommandLine(argv: readonly string[]): Promise<void>
     desktop = await startDesktop(options, shutdown);
   } catch (error) {
     if (shutdown.stopping) return;
-    return fail(messageOf(error));
+    return fail(errorMessage(error));
   }
   const { host } = desktop;
-  desktop.browserGone.then(exit, (error: unknown) => fail(messageOf(error)));
-  if (options.testHooks) (await import('./test-hooks')).answerTestHooks(host, () => void exit(0));
+  desktop.browserGone.then(exit, (error: unknown) => fail(errorMessage(error)));
+  if (options.testHooks) (await import('./test-hooks')).answerTestHooks(host, () => void exit(0), say);
   if (options.screenshot !== undefined) {
     const file = options.screenshot;
     await host.firstPageFinished;
     try {
       await writeFile(file, await host.screenshot());
     } catch (error) {
-      return fail(`no screenshot written: ${messageOf(error)}`);
+      return fail(`no screenshot written: ${errorMessage(error)}`);
     }
     await exit(0);
   }

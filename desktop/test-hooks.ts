@@ -1,3 +1,4 @@
+import { errorMessage } from '../web-view/errors';
 import type { DesktopHost } from './main';
 import { back, click, resize } from './test-actions';
 
@@ -30,17 +31,16 @@ async function give(host: DesktopHost, request: TestRequest, leave: () => void):
  * Takes input on the IPC channel Node opens to a parent that asked for one: a pipe between
  * the two processes, never a network port.
  */
-export function answerTestHooks(host: DesktopHost, leave: () => void): void {
+export function answerTestHooks(host: DesktopHost, leave: () => void, say: (message: string) => void): void {
   const send = process.send?.bind(process);
   if (!send) {
-    process.stderr.write('orvanel: --test-hooks needs a parent process with an IPC channel; ignored\n');
+    say('--test-hooks needs a parent process with an IPC channel; ignored');
     return;
   }
   process.on('message', (message: TestRequest) => {
     give(host, message, leave).then(
       () => send({ id: message.id, ok: true } satisfies TestReply),
-      (error: unknown) =>
-        send({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies TestReply),
+      (error: unknown) => send({ id: message.id, ok: false, error: errorMessage(error) } satisfies TestReply),
     );
   });
 }

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { errorMessage } from '../web-view/errors';
 import type { SiteCertificate } from './certificate';
 
 /** One request as the server saw it. */
@@ -77,7 +78,7 @@ export async function startHttpsSite({ certificate, routes, host = '127.0.0.1', 
       if (route) await route(seen, response);
       else response.writeHead(404, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Not found</title><p>Not found.</p>');
     } catch (error) {
-      console.error(`site: ${seen.method} ${seen.url} failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`site: ${seen.method} ${seen.url} failed: ${errorMessage(error)}`);
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
     }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
 import nativeScriptConfig from '../nativescript.config';
 import { androidBuildDir, androidBundleDir } from './android-bundle-dir';
+import { errorMessage } from '../web-view/errors';
 import { eventsHost } from './events-host';
 import { bundleClassProblems, declaredNativeClasses, nativeClassProblems, parseBundleBindings, undeclaredInterfaces } from './native-class-check';
 
@@ -30,7 +31,7 @@ let host: string;
 try {
   host = eventsHost();
 } catch (error) {
-  fail(error instanceof Error ? error.message : String(error));
+  fail(errorMessage(error));
 }
 
 rmSync(androidBundleDir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-export { ArgumentError } from './argument-error';
+export { ArgumentError, errorMessage, type ErrorReport } from './errors';
 export { LoadRequestMethod, parseUri, uriToString, type LoadRequestParams, type Uri } from './load-request';
 export { PageEventDelegate } from './page-event-delegate';
 export { JavaScriptMode, setWebViewPlatform, type PageEventCallbacks, type WebViewPlatform, type WebViewToolkitViews } from './platform';

@@ -1,5 +1,5 @@
 import fastUri, { type URIComponent } from 'fast-uri';
-import { ArgumentError } from './argument-error';
+import { ArgumentError } from './errors';
 
 /** An address parsed after RFC 3986. */
 export type Uri = Readonly<URIComponent>;

@@ -1,4 +1,4 @@
-import { ArgumentError } from './argument-error';
+import { ArgumentError } from './errors';
 
 /**
  * The kinds of resource error, numbered as Android's `WebViewClient.ERROR_*` codes.

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import type { CDPSession } from '../../web-view/chromium/protocol';
+import { errorMessage } from '../../web-view/errors';
 import { LoadRequestMethod, loadRequestParams, parseUri } from '../../web-view/load-request';
 import { JavaScriptMode, type PageEventCallbacks } from '../../web-view/platform';
 import type { WebResourceError } from '../../web-view/resource-error';
@@ -44,7 +45,7 @@ class RecordingSession extends EventEmitter {
 }
 
 /** A controller on a page of a stand-in browser; `closing` plays the browser being closed. */
-function controllerOn(session: RecordingSession, errors: Error[] = [], browserState = { closing: false }) {
+function controllerOn(session: RecordingSession, errors: unknown[] = [], browserState = { closing: false }) {
   const browser = { openPage: async () => ({ session: session as unknown as CDPSession, targetId: 'top' }), get closing() { return browserState.closing; } };
   const page = new ChromiumPage(async () => browser as unknown as ChromiumBrowser, (error) => errors.push(error));
   const controller = new ChromiumWebViewController(page, (error) => errors.push(error));
@@ -89,20 +90,20 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
 test('a failed step is reported and the rest still go out; a browser that never started is reported once', async () => {
   const session = new RecordingSession();
   session.failing.add('Emulation.setDeviceMetricsOverride');
-  const errors: Error[] = [];
+  const errors: unknown[] = [];
   const controller = controllerOn(session, errors);
   controller.loadRequest(loadRequestParams(parseUri(address)));
   await controller.idle();
-  assert.deepEqual(errors.map((error) => error.message), ['Chromium web view: apply settings failed: Emulation.setDeviceMetricsOverride was refused']);
+  assert.deepEqual(errors.map(errorMessage), ['Chromium web view: apply settings failed: Emulation.setDeviceMetricsOverride was refused']);
   assert.equal(session.sent.at(-1)![0], 'Runtime.evaluate');
 
-  const launchErrors: Error[] = [];
+  const launchErrors: unknown[] = [];
   const stillbornPage = new ChromiumPage(async () => Promise.reject(new Error('no display')), (error) => launchErrors.push(error));
   const stillborn = new ChromiumWebViewController(stillbornPage, (error) => launchErrors.push(error));
   stillborn.setJavaScriptMode(JavaScriptMode.unrestricted);
   stillborn.loadRequest(loadRequestParams(parseUri(address)));
   await stillbornPage.idle();
-  assert.deepEqual(launchErrors.map((error) => error.message), ['Chromium web view could not start: no display']);
+  assert.deepEqual(launchErrors.map(errorMessage), ['Chromium web view could not start: no display']);
 });
 
 test('only plain GET requests are loaded', () => {
@@ -156,6 +157,29 @@ test('page events reach the delegate as Android would report them', async () => 
     'finished https://down.test/',
   ]);
   assert.equal(await controller.firstPageFinished, `${address}#today`);
+});
+
+test('a page callback that throws is reported, as it was thrown, and the page events keep coming', async () => {
+  const session = new RecordingSession();
+  const errors: unknown[] = [];
+  const controller = controllerOn(session, errors);
+  const seen: string[] = [];
+  const delegate = new ChromiumPageEventDelegate({
+    onPageStarted: () => {
+      throw 'the app failed';
+    },
+    onPageFinished: (url) => seen.push(`finished ${url}`),
+  });
+  controller.setPageEventDelegate(delegate);
+  await controller.idle();
+  session.emit('Page.frameNavigated', { frame: { id: 'top', loaderId: 'start', url: appWindowStartPage } });
+  session.emit('Page.frameStoppedLoading', { frameId: 'top' });
+  controller.loadRequest(loadRequestParams(parseUri(address)));
+  await controller.idle();
+  assert.doesNotThrow(() => session.emit('Page.frameNavigated', { frame: { id: 'top', loaderId: 'l', url: address } }));
+  session.emit('Page.frameStoppedLoading', { frameId: 'top' });
+  assert.deepEqual(errors, ['the app failed']);
+  assert.deepEqual(seen, [`finished ${address}`]);
 });
 
 test('script dialogs are answered: alert acknowledged, confirm false, prompt the empty text', async () => {
@@ -223,7 +247,7 @@ test('a renderer that goes is told once, and the page the app asked for is loade
 });
 
 test('a renderer that goes again while the page is made afresh is told again, and the page loads once', async () => {
-  const errors: Error[] = [];
+  const errors: unknown[] = [];
   const session = new RecordingSession();
   const controller = controllerOn(session, errors);
   const seen: string[] = [];

@@ -1,6 +1,6 @@
 import type { PageEventCallbacks, PlatformPageEventDelegate } from '../platform';
 import { rendererGoneError } from '../resource-error';
-import type { ErrorReport } from './callback-guard';
+import type { ErrorReport } from '../errors';
 import { discardWebView, DownloadIgnorer, PageEventClient } from './page-event-client';
 
 /** What makes a new web view when the renderer of one dies: its controller. */

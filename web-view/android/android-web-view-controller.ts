@@ -1,7 +1,6 @@
-import { ArgumentError } from '../argument-error';
+import { ArgumentError, type ErrorReport } from '../errors';
 import { LoadRequestMethod, uriToString, type LoadRequestParams } from '../load-request';
 import { JavaScriptMode, type PlatformPageEventDelegate, type PlatformWebViewController } from '../platform';
-import type { ErrorReport } from './callback-guard';
 import type { FullScreenHandlers } from './full-screen';
 import { AndroidPageEventDelegate } from './android-page-event-delegate';
 import { PageRequestHandlers } from './page-request-handlers';

@@ -1,8 +1,7 @@
-import { ArgumentError } from '../argument-error';
+import { ArgumentError, type ErrorReport } from '../errors';
 import type { PageEventCallbacks, PlatformViewElement, PlatformWebViewController, WebViewPlatform, WebViewToolkitViews } from '../platform';
 import { AndroidPageEventDelegate } from './android-page-event-delegate';
 import { AndroidWebViewController } from './android-web-view-controller';
-import type { ErrorReport } from './callback-guard';
 
 /** What the Android platform needs of the UI toolkit; `toolkit.ts` gives NativeScript's. */
 export interface AndroidToolkit {

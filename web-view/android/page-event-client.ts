@@ -1,6 +1,6 @@
 import type { PageEventCallbacks } from '../platform';
 import { WebResourceError } from '../resource-error';
-import { guarded, type ErrorReport } from './callback-guard';
+import { guarded, type ErrorReport } from '../errors';
 
 /** How the client reaches its delegate: weakly, so the client never keeps a delegate alive. */
 export interface CallbacksRef {

@@ -1,4 +1,4 @@
-import { guarded, type ErrorReport } from './callback-guard';
+import { guarded, type ErrorReport } from '../errors';
 import type { FullScreenHandlers } from './full-screen';
 
 /** How the handlers reach the full-screen handlers of their web view's controller. */

@@ -1,6 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { describeExit, type ChromiumExit, type ChromiumProcess } from './chromium-process';
-import type { ErrorReporter } from './event-guard';
+import { errorMessage, type ErrorReport } from '../errors';
 import { PipeTransport } from './pipe-transport';
 import { Connection, type CDPSession, type Protocol } from './protocol';
 import { fitWindow, type WindowMode } from './window-fit';
@@ -34,7 +34,7 @@ export interface ChromiumStartOptions {
   readonly launchTimeoutMs: number;
   readonly window: WindowMode;
   /** Hears of a window that could not be made to show the page as asked; the browser runs on. */
-  readonly reportError: ErrorReporter;
+  readonly reportError: ErrorReport;
 }
 
 /** How long a browser asked to close may take before its processes are ended by signal. */
@@ -139,7 +139,7 @@ export class ChromiumBrowser {
     try {
       await fitWindow(session, options.window, () => chromium.groupPids());
     } catch (error) {
-      options.reportError(new Error(`Chromium's window: ${error instanceof Error ? error.message : String(error)}`));
+      options.reportError(new Error(`Chromium's window: ${errorMessage(error)}`));
     }
     return { firstPage: { session, targetId }, windows };
   }

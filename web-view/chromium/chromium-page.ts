@@ -1,5 +1,5 @@
+import { errorMessage, type ErrorReport } from '../errors';
 import type { ChromiumBrowser } from './chromium-browser';
-import { asError, type ErrorReporter } from './event-guard';
 import type { CDPSession } from './protocol';
 
 /**
@@ -18,7 +18,7 @@ export class ChromiumPage {
 
   constructor(
     openBrowser: () => Promise<ChromiumBrowser>,
-    private readonly reportError: ErrorReporter,
+    private readonly reportError: ErrorReport,
   ) {
     this.#queue = (async () => {
       try {
@@ -28,7 +28,7 @@ export class ChromiumPage {
         this.#session = session;
         this.#targetId = targetId;
       } catch (error) {
-        this.reportError(new Error(`Chromium web view could not start: ${asError(error).message}`));
+        this.reportError(new Error(`Chromium web view could not start: ${errorMessage(error)}`));
       }
     })();
   }
@@ -54,7 +54,7 @@ export class ChromiumPage {
       try {
         return await step(this.#session);
       } catch (error) {
-        this.reportError(new Error(`Chromium web view: ${what} failed: ${asError(error).message}`));
+        this.reportError(new Error(`Chromium web view: ${what} failed: ${errorMessage(error)}`));
         return undefined;
       }
     });

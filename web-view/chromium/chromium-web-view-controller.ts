@@ -1,14 +1,12 @@
 import type { CDPSession, Protocol } from './protocol';
+import { errorMessage, guarded, type ErrorReport } from '../errors';
 import { LoadRequestMethod, uriToString, type LoadRequestParams } from '../load-request';
 import { JavaScriptMode, type PlatformPageEventDelegate, type PlatformWebViewController } from '../platform';
 import { rendererGoneError, type WebResourceError } from '../resource-error';
 import { appWindowStartPage } from './chromium-args';
-import { guarded, type ErrorReporter } from './event-guard';
 import { autoAttachFrames, FrameWatcher, networkWatch } from './frame-watcher';
 import type { ChromiumPage } from './chromium-page';
 import { readyPageSession } from './page-lockdown';
-
-export type { ErrorReporter } from './event-guard';
 
 /**
  * The browser's back and forward keys and mouse buttons, which the phone's web view does not
@@ -118,7 +116,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
 
   constructor(
     private readonly page: ChromiumPage,
-    private readonly reportError: ErrorReporter,
+    private readonly reportError: ErrorReport,
   ) {
     this.#enqueue('apply settings', (session) => this.#applySettings(session));
   }
@@ -222,9 +220,10 @@ export class ChromiumWebViewController implements PlatformWebViewController {
 
   /** A page event handler: once the browser is closing, what the page does is the app ending, and is not told. */
   #guard<E>(handle: (event: E) => void): (event: E) => void {
-    return guarded(this.reportError, (event: E) => {
-      if (!this.page.closing) handle(event);
-    });
+    return (event) =>
+      guarded(this.reportError, () => {
+        if (!this.page.closing) handle(event);
+      });
   }
 
   #watchPage(session: CDPSession): void {
@@ -262,7 +261,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       }),
     );
     connection?.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch((error: unknown) => {
-      this.reportError(new Error(`Chromium web view: watching for a renderer that goes failed: ${String(error)}`));
+      this.reportError(new Error(`Chromium web view: watching for a renderer that goes failed: ${errorMessage(error)}`));
     });
   }
 

@@ -1,15 +1,16 @@
+import type { ErrorReport } from '../errors';
 import type { PageEventCallbacks, PlatformWebViewController, WebViewPlatform } from '../platform';
 import type { WindowSize } from './chromium-args';
 import type { ChromiumBrowser } from './chromium-browser';
 import { ChromiumPage } from './chromium-page';
 import { ChromiumPageEventDelegate } from './chromium-page-event-delegate';
-import { ChromiumWebViewController, type ErrorReporter } from './chromium-web-view-controller';
+import { ChromiumWebViewController } from './chromium-web-view-controller';
 
 export interface ChromiumWebViewPlatformOptions {
   /** The running browser (started by whoever runs the app), asked for by the first web view. */
   readonly browser: () => Promise<ChromiumBrowser>;
   /** Hears of protocol work that failed after the call that asked for it returned: the host's own reporter. */
-  readonly reportError: ErrorReporter;
+  readonly reportError: ErrorReport;
 }
 
 /** A phone's screen, so pages lay out as they do on the phone. */
@@ -22,7 +23,7 @@ export const phoneWindowSize: WindowSize = { width: 412, height: 915 };
  * page of a controller through `pageOf`.
  */
 export class ChromiumWebViewPlatform implements WebViewPlatform {
-  readonly #reportError: ErrorReporter;
+  readonly #reportError: ErrorReport;
   readonly #pages = new WeakMap<PlatformWebViewController, ChromiumPage>();
   #browser?: Promise<ChromiumBrowser>;
 

@@ -1,6 +1,6 @@
 import type { CDPSession, Protocol } from './protocol';
+import { errorMessage, guarded, type ErrorReport } from '../errors';
 import { WebResourceError } from '../resource-error';
-import { asError, guarded, type ErrorReporter } from './event-guard';
 import { netErrorCode, phoneDescription, refusedAddress } from './net-error-codes';
 import { readyPageSession } from './page-lockdown';
 
@@ -30,7 +30,7 @@ export interface FramesOwner {
   /** The top frame's id: its documents are the page's own. */
   readonly topFrameId: string;
   resourceFailed(error: WebResourceError): void;
-  readonly reportError: ErrorReporter;
+  readonly reportError: ErrorReport;
 }
 
 /**
@@ -61,7 +61,10 @@ export class FrameWatcher {
 
   private watch(session: CDPSession): void {
     const owner = this.owner;
-    const guard = <E>(handle: (event: E) => void) => guarded(owner.reportError, handle);
+    const guard =
+      <E>(handle: (event: E) => void) =>
+      (event: E) =>
+        guarded(owner.reportError, () => handle(event));
     const requests = new Map<string, SeenRequest>();
     /** Navigations the profile refused, by frame, until the frame shows where they were going. */
     const refused = new Map<string, { request: SeenRequest; failure: Protocol.Network.LoadingFailedEvent }>();
@@ -125,7 +128,7 @@ export class FrameWatcher {
         const accept = event.type !== 'confirm';
         session
           .send('Page.handleJavaScriptDialog', { accept, ...(event.type === 'prompt' ? { promptText: '' } : {}) })
-          .catch((error: unknown) => owner.reportError(asError(error)));
+          .catch((error: unknown) => owner.reportError(error));
       }),
     );
     session.on(
@@ -154,7 +157,7 @@ export class FrameWatcher {
       ]);
     } catch (error) {
       // A frame that went away while it was being set up leaves nothing to report.
-      if (!child.detached) this.owner.reportError(new Error(`Chromium web view: a frame could not be set up: ${asError(error).message}`));
+      if (!child.detached) this.owner.reportError(new Error(`Chromium web view: a frame could not be set up: ${errorMessage(error)}`));
     } finally {
       await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     }

@@ -3,7 +3,7 @@ export { ChromiumBrowser, ChromiumStartError, type ChromiumStartFailure } from '
 export { ChromiumProcess, type ChromiumExit } from './chromium-process';
 export { ChromiumPage } from './chromium-page';
 export { ChromiumPageEventDelegate } from './chromium-page-event-delegate';
-export { ChromiumWebViewController, rendererCrashed, type ErrorReporter } from './chromium-web-view-controller';
+export { ChromiumWebViewController, rendererCrashed } from './chromium-web-view-controller';
 export { ChromiumWebViewPlatform, phoneWindowSize, type ChromiumWebViewPlatformOptions } from './chromium-web-view-platform';
 export { ChromiumNotFoundError, chromePathVariable, findChromium } from './find-chromium';
 export { launchChromium, type ChromiumLaunch } from './launch-chromium';

@@ -1,7 +1,7 @@
+import type { ErrorReport } from '../errors';
 import { chromiumArgs, type ChromiumArgsOptions } from './chromium-args';
 import { ChromiumBrowser } from './chromium-browser';
 import { ChromiumProcess } from './chromium-process';
-import type { ErrorReporter } from './event-guard';
 import type { WindowMode } from './window-fit';
 
 export interface ChromiumLaunch {
@@ -18,7 +18,7 @@ export interface ChromiumLaunchOptions extends ChromiumArgsOptions {
   readonly env: NodeJS.ProcessEnv;
   /** How long the browser may take to answer before the start counts as failed. */
   readonly launchTimeoutMs: number;
-  readonly reportError: ErrorReporter;
+  readonly reportError: ErrorReport;
 }
 
 /**

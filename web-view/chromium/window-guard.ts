@@ -1,5 +1,4 @@
-import type { ErrorReporter } from './event-guard';
-import { asError } from './event-guard';
+import { errorMessage, type ErrorReport } from '../errors';
 import type { CDPSession, Connection, Protocol } from './protocol';
 
 /**
@@ -36,7 +35,7 @@ export class WindowGuard {
   private constructor(
     private readonly connection: Connection,
     private readonly appTargetId: string,
-    private readonly reportError: ErrorReporter,
+    private readonly reportError: ErrorReport,
   ) {
     this.#own.add(appTargetId);
   }
@@ -45,13 +44,13 @@ export class WindowGuard {
    * Starts guarding. The request goes out at once and is not waited for: the browser carries
    * out its commands in the order they come, so it is in force before the page's first load.
    */
-  static start(connection: Connection, appTargetId: string, reportError: ErrorReporter): WindowGuard {
+  static start(connection: Connection, appTargetId: string, reportError: ErrorReport): WindowGuard {
     const guard = new WindowGuard(connection, appTargetId, reportError);
     connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => void guard.#attached(event));
     connection.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => guard.#paused(event));
     connection
       .send('Target.setAutoAttach', everyNewWindow)
-      .catch((error: unknown) => reportError(new Error(`Chromium's windows cannot be guarded: ${asError(error).message}`)));
+      .catch((error: unknown) => reportError(new Error(`Chromium's windows cannot be guarded: ${errorMessage(error)}`)));
     return guard;
   }
 
@@ -79,7 +78,7 @@ export class WindowGuard {
       }
     } catch (error) {
       // A window that went while it was being handled needs nothing more.
-      if (!session.detached) this.reportError(new Error(`Chromium's windows: ${asError(error).message}`));
+      if (!session.detached) this.reportError(new Error(`Chromium's windows: ${errorMessage(error)}`));
     }
   }
 
