@@ -33,8 +33,21 @@ export default defineConfig(
     },
   },
   {
-    // CommonJS, loaded with require() by NativeScript's webpack runner.
+    // Stand-ins answer the protocol's and the platform's asynchronous calls without waiting for anything.
+    files: ['test/**'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
+    // Ambient declarations: the typings are scripts, which only a reference brings in.
+    files: ['types/*.d.ts'],
+    rules: { '@typescript-eslint/triple-slash-reference': 'off' },
+  },
+  {
+    // CommonJS, loaded with require() by NativeScript's webpack runner and by node's -r: their
+    // modules come untyped through require(), so the type-checked rules have nothing to check.
     files: ['**/*.cjs'],
+    extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

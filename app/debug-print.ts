@@ -44,7 +44,7 @@ function drain(): void {
   }
   // A line longer than a whole burst still goes out, alone, rather than being split.
   while (head < queue.length && (burstUsed < burstCapacity || burstUsed === 0)) {
-    const line = queue[head++]!;
+    const line = queue[head++];
     burstUsed += line.length;
     sink(line);
   }

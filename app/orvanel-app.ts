@@ -55,6 +55,7 @@ interface NativeScriptActivity {
 class BackLeftToTheSystem extends java.lang.Object implements Partial<android.app.Application.ActivityLifecycleCallbacks> {
   constructor() {
     super();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-call -- NativeScript types the runtime's binding as any
     return global.__native(this);
   }
 

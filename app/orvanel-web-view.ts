@@ -21,7 +21,8 @@ class EventsPage extends Page {
     super.initNativeView();
     // NativeScript's Page paints itself white here. The screen has no background of its own:
     // the theme's window background shows.
-    this.nativeViewProtected.setBackground(null);
+    // Java takes null for no background at all, which the typings leave out.
+    (this.nativeViewProtected as android.view.View).setBackground(null as unknown as android.graphics.drawable.Drawable);
   }
 }
 

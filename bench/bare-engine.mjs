@@ -62,7 +62,9 @@ async function middleOf(selector) {
     returnByValue: true,
     awaitPromise: true,
   });
-  return /** @type {{ x: number, y: number }} */ (result.value);
+  /** @type {unknown} */
+  const middle = result.value;
+  return /** @type {{ x: number, y: number }} */ (middle);
 }
 
 await untilStopped(() => tab.send('Page.navigate', { url }));

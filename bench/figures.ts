@@ -7,7 +7,7 @@ export interface Pair<T> {
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** Runs warm-up rounds, then `rounds` measured ones, alternating which side goes first. */
@@ -31,7 +31,7 @@ export async function rotate<K extends string, T>(sides: Record<K, () => Promise
   const runs = Object.fromEntries(names.map((name) => [name, [] as T[]])) as Record<K, T[]>;
   for (let round = 0; round < warmUp + rounds; round++) {
     for (let turn = 0; turn < names.length; turn++) {
-      const name = names[(round + turn) % names.length]!;
+      const name = names[(round + turn) % names.length];
       const value = await sides[name]();
       if (round >= warmUp) runs[name].push(value);
     }

@@ -21,7 +21,7 @@ async function atRest(read: () => readonly number[]): Promise<number[]> {
     readings.push(read());
     await pause(100);
   }
-  return readings[0]!.map((_, column) => median(readings.map((reading) => reading[column]!)));
+  return readings[0].map((_, column) => median(readings.map((reading) => reading[column])));
 }
 
 const mib = (bytes: number): number => bytes / (1024 * 1024);
@@ -44,7 +44,7 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess, work: s
   const runnerPid = app.child.pid!;
   const heapAfterCollection = (): number => {
     for (let i = app.lines.length - 1; i >= 0; i--) {
-      const heap = fullCollection.exec(app.lines[i]!)?.[1];
+      const heap = fullCollection.exec(app.lines[i])?.[1];
       if (heap !== undefined) return Number(heap) * 1024 * 1024;
     }
     throw new Error('memory: the runner reported no full collection: is it running with --trace-gc and collect-garbage.cjs?');
@@ -91,33 +91,33 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess, work: s
   const atFirstPage = 'the same runner process at rest after its first page';
   printFigure(
     `runner memory, after ${navigations} navigations/after the first page`,
-    mib(afterNavigations!),
-    mib(firstPage!),
+    mib(afterNavigations),
+    mib(firstPage),
     'MiB',
     `${atFirstPage}: resident set, from /proc/PID/status`,
   );
   printFigure(
     `runner memory, after ${2 * navigations} navigations/after ${navigations}`,
-    mib(afterTwice!),
-    mib(afterNavigations!),
+    mib(afterTwice),
+    mib(afterNavigations),
     'MiB',
     `the same runner process at rest after its first ${navigations} navigations: resident set, from /proc/PID/status`,
   );
   // The script heap shows whether growth in the resident set is kept objects or the allocator's warm-up.
   printFigure(
     `runner script heap, after ${navigations} navigations/after the first page`,
-    mib(afterHeap!),
-    mib(firstHeap!),
+    mib(afterHeap),
+    mib(firstHeap),
     'MiB',
     `${atFirstPage}: script heap in use after its latest full collection, as V8 reports it (--trace-gc, to a tenth of a MiB)`,
   );
   printFigure(
     'browser memory, PSS (app/bare launch)',
-    mib(browsers[0]!),
-    mib(browsers[1]!),
+    mib(browsers[0]),
+    mib(browsers[1]),
     'MiB',
     "the Chromium of node bench/bare-engine.mjs on the same page, every process under the script, read while the app's browser runs",
   );
-  if (afterTwice! > afterNavigations! * 1.1)
+  if (afterTwice > afterNavigations * 1.1)
     console.log(`memory: the runner grew by more than 10 percent over navigations ${navigations + 1} to ${2 * navigations}`);
 }

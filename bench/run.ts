@@ -90,7 +90,7 @@ async function inWindows(use: (appDisplay: string, bareDisplay: string) => Promi
     return;
   }
   try {
-    await use(displays[0]!.display, displays[1]!.display);
+    await use(displays[0].display, displays[1].display);
   } finally {
     await Promise.all(displays.map((display) => display.close()));
   }

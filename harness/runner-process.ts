@@ -41,7 +41,7 @@ export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv, { o
   // setpriv (util-linux) drops the two capabilities and then runs node in its own place.
   const withoutOverride = ['setpriv', '--inh-caps=-dac_override,-dac_read_search', '--bounding-set=-dac_override,-dac_read_search', '--'];
   const [file, ...argv] = obeyFileModes && process.getuid?.() === 0 ? [...withoutOverride, ...command] : command;
-  const child = spawn(file!, argv, { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const child = spawn(file, argv, { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   const lines: string[] = [];
   const lineWaiters = new Set<() => void>();
   let pending = '';
@@ -98,7 +98,7 @@ export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv, { o
           if (reply.ok) resolve();
           else reject(new Error(reply.error));
         });
-        child.send({ ...request, id } as TestRequest);
+        child.send({ ...request, id });
       });
     },
     exited,

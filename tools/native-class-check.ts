@@ -118,7 +118,7 @@ function downleveledNativeClass(node: ts.Node, source: ts.SourceFile) {
   if (!ts.isCallExpression(node) || node.arguments.length !== 1) return undefined;
   let callee: ts.Expression = node.expression;
   while (ts.isParenthesizedExpression(callee)) callee = callee.expression;
-  const base = node.arguments[0]!.getText(source);
+  const base = node.arguments[0].getText(source);
   if (!ts.isFunctionExpression(callee) || !javaName.test(base)) return undefined;
   const statements = callee.body.statements;
   const extendsCall = statements

@@ -28,7 +28,7 @@ export function webResourceErrorTypeOf(errorCode: number): WebResourceErrorType 
   if (!Number.isInteger(errorCode) || errorCode < -16 || errorCode > -1) {
     throw new ArgumentError(`Unknown web resource error code: ${errorCode}`);
   }
-  return errorCode as WebResourceErrorType;
+  return errorCode;
 }
 
 /** A resource that failed to load, as the platform web view reported it. */

@@ -77,8 +77,8 @@ describe('the events screen on Android', () => {
     assert.equal(frame.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
     const made = callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl'));
     assert.deepEqual(made.map(({ method }) => method), ['new', 'loadUrl'], 'one web view, loading the events page');
-    assert.equal(baseContext(made[0]!.args[0] as Context), Application.android.foregroundActivity, 'made in the activity');
-    assert.equal(made[1]!.args[0], address);
+    assert.equal(baseContext(made[0].args[0] as Context), Application.android.foregroundActivity, 'made in the activity');
+    assert.equal(made[1].args[0], address);
   });
 
   it('paints no background of its own, so the theme’s shows', () => {
@@ -236,7 +236,7 @@ describe('the events screen on Android', () => {
     // Only what Android's side holds is kept here: the web view, in the activity's view tree.
     const webView = lastWebView();
     await new Promise((resolve) => setImmediate(resolve));
-    globalThis.gc!();
+    globalThis.gc();
 
     const mark = calls.length;
     webView.firePageStarted(address);

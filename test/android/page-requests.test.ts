@@ -39,7 +39,7 @@ describe('page requests on Android', () => {
     const { handled, callback } = webView.fireFileChooser();
     assert.equal(handled, true);
     assert.equal(callback.answers.length, 1);
-    const [method, files] = callback.answers[0]!;
+    const [method, files] = callback.answers[0];
     assert.equal(method, 'onReceiveValue');
     assert.ok(files instanceof JavaArray, 'a Java array');
     assert.equal(files.elementType, android.net.Uri);
@@ -75,14 +75,14 @@ describe('page requests on Android', () => {
         const element = new StandInView();
         const callback = webView.fireShowCustomView(element, orientation);
         assert.equal(opened.length, 1);
-        assert.equal(opened[0]!.view, element);
+        assert.equal(opened[0].view, element);
         assert.deepEqual(callback.answers, []);
 
-        opened[0]!.closedByUser();
+        opened[0].closedByUser();
         assert.deepEqual(callback.answers, [['onCustomViewHidden']]);
         // The element then leaves full screen itself: the page is already gone.
         webView.fireHideCustomView();
-        assert.equal(opened[0]!.closed, 0);
+        assert.equal(opened[0].closed, 0);
       });
     }
 
@@ -91,7 +91,7 @@ describe('page requests on Android', () => {
       const callback = webView.fireShowCustomView(new StandInView());
       webView.fireHideCustomView();
       webView.fireHideCustomView();
-      assert.equal(opened[0]!.closed, 1, 'closed once, only while open');
+      assert.equal(opened[0].closed, 1, 'closed once, only while open');
       assert.deepEqual(callback.answers, []);
     });
 

@@ -205,7 +205,7 @@ const checks = {
     const releases = ['0.0.1', '0.1.0', '1.0.0', '1.0.1', '1.0.999', '1.1.0', '1.999.999', '2.0.0', '2099.999.999'];
     const codes = releases.map((release) => result.gradle.versionCodeOf(release));
     for (let i = 1; i < releases.length; i++) {
-      assert.ok(codes[i]! > codes[i - 1]!, `${releases[i]} gets a higher version code than ${releases[i - 1]}: ${codes[i]} after ${codes[i - 1]}`);
+      assert.ok(codes[i] > codes[i - 1], `${releases[i]} gets a higher version code than ${releases[i - 1]}: ${codes[i]} after ${codes[i - 1]}`);
     }
     assert.ok(codes.at(-1)! <= highestVersionCode, `${releases.at(-1)} gets a version code Play takes: ${codes.at(-1)}`);
   },

@@ -38,7 +38,7 @@ describe('the events screen set-up on Android', () => {
       ['WebView', 'setDownloadListener', 'DownloadIgnorer'],
       ['WebView', 'loadUrl', 'https://events.orvanel.test/events.php'],
     ]);
-    assert.equal(baseContext(sent[0]!.args[0] as Context), fixture.context, 'the web view is made in the toolkit’s context');
+    assert.equal(baseContext(sent[0].args[0] as Context), fixture.context, 'the web view is made in the toolkit’s context');
     // One web view, and it is the controller's.
     const platformController = state.controller.platform;
     assert.ok(platformController instanceof AndroidWebViewController);

@@ -7,7 +7,7 @@ let bursts: string[][];
 beforeEach(() => {
   mock.timers.enable({ apis: ['setTimeout', 'Date'] });
   bursts = [[]];
-  setPrintSink((line) => bursts[bursts.length - 1]!.push(line));
+  setPrintSink((line) => bursts[bursts.length - 1].push(line));
 });
 
 afterEach(() => {
@@ -30,7 +30,7 @@ test('a burst of lines is released at a bounded rate, all of them, in order', ()
   const lines = Array.from({ length: 10_000 }, (_, i) => `Loading: https://events.orvanel.test/page/${i}`);
   for (const line of lines) debugPrint(line);
 
-  assert.ok(size(bursts[0]!) > 0, 'the first burst goes out at once');
+  assert.ok(size(bursts[0]) > 0, 'the first burst goes out at once');
   assert.ok(pendingLines() > 0, 'the rest waits');
   drainAll();
 

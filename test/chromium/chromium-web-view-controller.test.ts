@@ -83,8 +83,8 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
   );
   assert.deepEqual(session.sent.at(-3), ['Page.navigate', { url: appWindowStartPage }]);
   assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
-  assert.deepEqual(session.sent[2]![1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
-  assert.deepEqual(session.sent[3]![1], { enabled: true, cancel: true });
+  assert.deepEqual(session.sent[2][1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
+  assert.deepEqual(session.sent[3][1], { enabled: true, cancel: true });
 });
 
 test('a failed step is reported and the rest still go out; a browser that never started is reported once', async () => {
@@ -166,6 +166,7 @@ test('a page callback that throws is reported, as it was thrown, and the page ev
   const seen: string[] = [];
   const delegate = new ChromiumPageEventDelegate({
     onPageStarted: () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- what is thrown need not be an Error
       throw 'the app failed';
     },
     onPageFinished: (url) => seen.push(`finished ${url}`),

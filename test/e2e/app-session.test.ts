@@ -73,7 +73,7 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     const earlier = site.reports('where').length;
     await runner.request({ action: 'click', selector: '#where' });
     await site.main.waitForRequest(() => site.reports('where').length > earlier);
-    return JSON.parse(site.reports('where')[earlier]!.value) as Where;
+    return JSON.parse(site.reports('where')[earlier].value) as Where;
   }
 
   /** The events page's latest load, as it reported itself. */
@@ -153,7 +153,7 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     assert.ok(site.main.requests.some((request) => request.path === '/broken.png'), 'the image was asked for');
     const errors = runner.lines.slice(from, loaded + 1).filter((line) => line.startsWith('WebView error: '));
     assert.equal(errors.length, 1, runner.lines.slice(from).join('\n'));
-    assert.match(errors[0]!, errorLine);
+    assert.match(errors[0], errorLine);
     await backToEvents();
   });
 
@@ -234,7 +234,7 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
         const earlier = site.reports(button).length;
         await runner.request({ action: 'click', selector: `#${button}` });
         await site.main.waitForRequest(() => site.reports(button).length > earlier);
-        assert.equal(site.reports(button)[earlier]!.value, refusal, `${button}, round ${round}`);
+        assert.equal(site.reports(button)[earlier].value, refusal, `${button}, round ${round}`);
       }
     }
   });
@@ -253,12 +253,12 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     const from = runner.lines.length;
     const eventsGets = site.main.requests.filter((request) => request.path === '/events.php').length;
     const [current] = site.reports('events-loaded').slice(-1).map(({ value }) => JSON.parse(value) as { loadId: string; width: number });
-    const width = current!.width + 120;
+    const width = current.width + 120;
     await runner.request({ action: 'resize', width, height: 800 });
     const resized = JSON.parse(await site.waitForReport('resized', (value) => (JSON.parse(value) as { width: number }).width === width)) as {
       loadId: string;
     };
-    assert.equal(resized.loadId, current!.loadId, 'the same load of the page saw the resize');
+    assert.equal(resized.loadId, current.loadId, 'the same load of the page saw the resize');
     assert.equal(site.main.requests.filter((request) => request.path === '/events.php').length, eventsGets, 'no reload');
     assert.deepEqual(runner.lines.slice(from), []);
   });
@@ -272,9 +272,9 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
       const entered = site.reports('full-screen').length;
       await runner.request({ action: 'click', selector: '#full-screen' });
       await site.main.waitForRequest(() => site.reports('full-screen').length > entered);
-      assert.equal(site.reports('full-screen')[entered]!.value, 'entered stage');
+      assert.equal(site.reports('full-screen')[entered].value, 'entered stage');
       await leave();
-      const left = site.main.waitForRequest(() => site.reports('full-screen').length > entered + 1).then(() => site.reports('full-screen')[entered + 1]!.value);
+      const left = site.main.waitForRequest(() => site.reports('full-screen').length > entered + 1).then(() => site.reports('full-screen')[entered + 1].value);
       assert.equal(await Promise.race([left, sleep(15_000).then(() => 'still in full screen')]), 'left');
       const here = await where();
       assert.deepEqual([here.loadId, here.href, here.fullScreen], [latestLoad().loadId, eventsAddress, false]);

@@ -124,10 +124,10 @@ describe('a bad certificate fails the load every time', { timeout: 120_000 }, ()
     });
     try {
       const [page] = await browser.pages();
-      await page!.goto(address).catch(() => {});
-      await page!.waitForFunction('typeof certificateErrorPageController === "object"');
+      await page.goto(address).catch(() => {});
+      await page.waitForFunction('typeof certificateErrorPageController === "object"');
       const loaded = site.site.waitForRequest((request) => request.path === '/events.php');
-      await page!.evaluate('certificateErrorPageController.proceed()');
+      await page.evaluate('certificateErrorPageController.proceed()');
       await loaded;
     } finally {
       await browser.close();

@@ -28,12 +28,12 @@ function npmStart(args: readonly string[], env: NodeJS.ProcessEnv): NpmRun {
   const lines: string[] = [];
   let partial = '';
   let stderr = '';
-  npm.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+  npm.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     const parts = (partial + chunk).split('\n');
     partial = parts.pop()!;
     lines.push(...parts.filter((line) => line !== '' && !line.startsWith('> ')));
   });
-  npm.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  npm.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const exited = once(npm, 'exit').then(([code, signal]) => ({ code: code as number | null, signal: signal as NodeJS.Signals | null }));
   return {
     npm,
@@ -48,11 +48,11 @@ function npmStart(args: readonly string[], env: NodeJS.ProcessEnv): NpmRun {
         };
         const done = (error?: Error): void => {
           clearTimeout(timer);
-          npm.stdout!.off('data', check);
+          npm.stdout.off('data', check);
           if (error) reject(new Error(`${error.message}; output:\n${lines.join('\n')}\nstderr:\n${stderr}`));
           else resolve();
         };
-        npm.stdout!.on('data', check);
+        npm.stdout.on('data', check);
         void exited.then(() => (lines.includes(line) ? done() : done(new Error(`npm start ended without ${JSON.stringify(line)}`))));
         check();
       });

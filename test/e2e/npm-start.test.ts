@@ -34,8 +34,8 @@ function npmStart(checkout: string, args: readonly string[], env: NodeJS.Process
   const npm = spawn('npm', ['start', '--', ...args], { cwd: checkout, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
-  npm.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  npm.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  npm.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  npm.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const exited = once(npm, 'exit').then(([code, signal]) => ({ code: code as number | null, signal: signal as NodeJS.Signals | null }));
   return {
     npm,
@@ -45,10 +45,10 @@ function npmStart(checkout: string, args: readonly string[], env: NodeJS.Process
       return new Promise((resolve, reject) => {
         const check = (): void => {
           if (!matches.test(stdout)) return;
-          npm.stdout!.off('data', check);
+          npm.stdout.off('data', check);
           resolve(stdout);
         };
-        npm.stdout!.on('data', check);
+        npm.stdout.on('data', check);
         void exited.then(() => (matches.test(stdout) ? resolve(stdout) : reject(new Error(`npm start ended without ${matches}:\n${stdout}\n${stderr}`))));
         check();
       });

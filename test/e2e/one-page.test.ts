@@ -96,7 +96,7 @@ describe('one page and no way out, on the real screen of a virtual display', { t
   let origin: { left: number; top: number };
   /** Moves the pointer to an element of the page and clicks it with a button, holding modifiers. */
   const clickWith = async (id: string, button: number, modifiers: string[] = []): Promise<void> => {
-    const [x, y] = layout()[id]!;
+    const [x, y] = layout()[id];
     await xdotool(display, [
       'mousemove',
       String(origin.left + x),

@@ -39,7 +39,7 @@ describe('an events host that never answers', { timeout: 180_000 }, () => {
       const loaded = await runner.waitForLine((line) => line.startsWith('Loaded: '));
       // The server drops each connection; Chromium calls that closed or reset depending on when it notices.
       assert.deepEqual(runner.lines.slice(0, loaded + 1), [`Loading: ${address}`, runner.lines[1], `Loaded: ${address}`]);
-      assert.match(runner.lines[1]!, /^WebView error: net::ERR_CONNECTION_(CLOSED|RESET)$/);
+      assert.match(runner.lines[1], /^WebView error: net::ERR_CONNECTION_(CLOSED|RESET)$/);
       const connections = host.connections();
       assert.ok(connections >= 1);
       // Chromium would try a failed page again after a few seconds; the app has it not to.
@@ -129,11 +129,11 @@ describe('two starts at once on one profile', { timeout: 120_000 }, () => {
       );
       try {
         assert.deepEqual([...outcomes].sort(), ['exited 1', 'runs'], `round ${round}: ${runners.map((runner) => runner.stderr()).join('\n')}`);
-        const refused = runners[outcomes.indexOf('exited 1')]!;
+        const refused = runners[outcomes.indexOf('exited 1')];
         assert.match(refused.stderr(), /another Orvanel is using the profile/);
         assert.deepEqual(refused.lines, []);
         assert.deepEqual(chromiumsStartedBy(refused.child.pid!), []);
-        const running = runners[outcomes.indexOf('runs')]!;
+        const running = runners[outcomes.indexOf('runs')];
         assert.equal(running.child.exitCode, null, 'the one that runs goes on');
         assert.deepEqual(running.lines, [`Loading: ${site.main.origin}/events.php`, `Loaded: ${site.main.origin}/events.php`]);
       } finally {

@@ -48,7 +48,7 @@ async function screenShowingThePage(display: VirtualDisplay): Promise<ScreenCapt
 /** What the page measured of itself once painted. */
 async function paintedSize(from = 0): Promise<{ width: number; height: number; screenWidth: number; screenHeight: number }> {
   await site.waitForReport('painted', () => site.reports('painted').length > from);
-  return JSON.parse(site.reports('painted')[from]!) as { width: number; height: number; screenWidth: number; screenHeight: number };
+  return JSON.parse(site.reports('painted')[from]) as { width: number; height: number; screenWidth: number; screenHeight: number };
 }
 
 describe('the app window, on the real screen of a virtual display', { timeout: 120_000 }, () => {

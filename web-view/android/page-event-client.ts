@@ -26,6 +26,7 @@ export class PageEventClient extends android.webkit.WebViewClient {
     super();
     this.delegate = delegate;
     this.report = report;
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-call -- NativeScript types the runtime's binding as any
     return global.__native(this);
   }
 
@@ -104,6 +105,7 @@ function webResourceError(request: android.webkit.WebResourceRequest, error: and
 export class DownloadIgnorer extends java.lang.Object implements android.webkit.DownloadListener {
   constructor() {
     super();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-call -- NativeScript types the runtime's binding as any
     return global.__native(this);
   }
 

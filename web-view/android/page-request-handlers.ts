@@ -20,6 +20,7 @@ export class PageRequestHandlers extends android.webkit.WebChromeClient {
     super();
     this.controller = controller;
     this.report = report;
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-call -- NativeScript types the runtime's binding as any
     return global.__native(this);
   }
 
@@ -38,7 +39,7 @@ export class PageRequestHandlers extends android.webkit.WebChromeClient {
     fileChooserParams: android.webkit.WebChromeClient.FileChooserParams,
   ): boolean {
     // An empty Uri[], not null: null would tell the web view the chooser was never shown.
-    guarded(this.report, () => filePathCallback.onReceiveValue(Array.create(android.net.Uri, 0)));
+    guarded(this.report, () => filePathCallback.onReceiveValue(Array.create(android.net.Uri, 0) as androidNative.Array<android.net.Uri>));
     return true;
   }
 

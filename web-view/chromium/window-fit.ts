@@ -49,7 +49,7 @@ export async function fitWindow(session: CDPSession, mode: WindowMode, browserPi
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { width: outerWidth! + width - innerWidth!, height: outerHeight! + height - innerHeight! },
+      bounds: { width: outerWidth + width - innerWidth, height: outerHeight + height - innerHeight },
     });
     if (!(await viewportReaches(session, JSON.stringify(`${width}x${height}`)))) {
       throw new Error(`the window's page area stays ${innerWidth}x${innerHeight}, not ${width}x${height}`);

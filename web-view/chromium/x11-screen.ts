@@ -107,18 +107,18 @@ class XConnection {
       const head = await x.#read(8);
       const reply = Buffer.concat([head, await x.#read(head.readUInt16LE(6) * 4)]);
       if (reply[0] !== 1) {
-        const reason = reply[0] === 0 ? reply.subarray(8, 8 + reply[1]!).toString('latin1') : 'it asks for more authentication';
+        const reason = reply[0] === 0 ? reply.subarray(8, 8 + reply[1]).toString('latin1') : 'it asks for more authentication';
         throw new Error(`the X server at ${display} refused the connection: ${reason}`);
       }
       const vendorLength = reply.readUInt16LE(24);
-      const screenCount = reply[28]!;
-      const formatCount = reply[29]!;
+      const screenCount = reply[28];
+      const formatCount = reply[29];
       let offset = 40 + vendorLength + pad(vendorLength) + 8 * formatCount;
       for (let index = 0; index < screenCount; index++) {
         const root = reply.readUInt32LE(offset);
         const screen = { width: reply.readUInt16LE(offset + 20), height: reply.readUInt16LE(offset + 22) };
         if (index === address.screen) return { x, root, screen };
-        const depthCount = reply[offset + 39]!;
+        const depthCount = reply[offset + 39];
         offset += 40;
         for (let depth = 0; depth < depthCount; depth++) offset += 8 + 24 * reply.readUInt16LE(offset + 2);
       }
@@ -156,7 +156,7 @@ class XConnection {
     const sequence = this.#send(opcode, detail, body);
     for (;;) {
       const packet = await this.#read(32);
-      const kind = packet[0]!;
+      const kind = packet[0];
       if (kind === 0) throw new Error(`the X server refused request ${packet[10]} with error ${packet[1]}`);
       if (kind !== 1) continue; // an event: none is asked for, so none matters
       const extra = await this.#read(packet.readUInt32LE(4) * 4);

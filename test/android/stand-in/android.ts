@@ -32,19 +32,21 @@ export function callsSince(mark: number): Call[] {
 export class JavaObject {}
 
 /** Classes decorated with `@NativeClass()`, and the interfaces each named in `@Interfaces([...])`. */
-const nativeClasses = new Set<Function>();
-const declaredInterfaces = new Map<Function, readonly unknown[]>();
+/** A class, as decorators and `value.constructor` see it. */
+type Class = abstract new (...args: never[]) => unknown;
+const nativeClasses = new Set<Class>();
+const declaredInterfaces = new Map<Class, readonly unknown[]>();
 /** Objects whose constructor returned `global.__native(this)`. */
 const boundObjects = new WeakSet<object>();
 /** The stand-in's own classes: the Java side's, which need no binding. */
-const javaClasses = new Set<Function>();
+const javaClasses = new Set<Class>();
 
 /**
  * What the runtime needs of a JavaScript object handed to a Java method: a class the build made
  * a Java class for, bound to its Java instance, implementing the interface the method takes.
  */
-function requireJavaObject(value: object, javaInterface?: Function): void {
-  const type = value.constructor;
+function requireJavaObject(value: object, javaInterface?: Class): void {
+  const type = value.constructor as Class;
   if (javaClasses.has(type)) return;
   const name = type.name || 'an anonymous class';
   if (!nativeClasses.has(type)) throw new Error(`${name} is not a native class: it has no @NativeClass(), so no Java class was made for it`);
@@ -105,8 +107,7 @@ class View extends JavaObject {
   }
   /** The controller of the window the view is in (through its parents), or null when it is in none. */
   getWindowInsetsController(): WindowInsetsController | null {
-    for (let view: View | null = this; view; view = view.parent) if (view instanceof DecorView) return view.window.insetsController;
-    return null;
+    return this instanceof DecorView ? this.window.insetsController : (this.parent?.getWindowInsetsController() ?? null);
   }
 }
 
@@ -632,10 +633,10 @@ export const standIn = {
     },
   },
   java: { lang: { Object: JavaObject }, util: { HashMap } },
-  NativeClass: () => (target: Function) => {
+  NativeClass: () => (target: Class) => {
     nativeClasses.add(target);
   },
-  Interfaces: (interfaces: readonly unknown[]) => (target: Function) => {
+  Interfaces: (interfaces: readonly unknown[]) => (target: Class) => {
     declaredInterfaces.set(target, interfaces);
   },
   __native: <T extends object>(self: T): T => {
@@ -646,10 +647,10 @@ export const standIn = {
 
 // Every class of the stand-in, nested ones too (WebChromeClient.CustomViewCallback), is the Java side's.
 (function collectJavaClasses(namespace: object): void {
-  for (const value of Object.values(namespace)) {
+  for (const value of Object.values(namespace) as unknown[]) {
     if (typeof value === 'function') {
-      javaClasses.add(value);
-      for (const nested of Object.values(value)) if (typeof nested === 'function') javaClasses.add(nested);
+      javaClasses.add(value as Class);
+      for (const nested of Object.values(value) as unknown[]) if (typeof nested === 'function') javaClasses.add(nested as Class);
     } else if (typeof value === 'object' && value !== null) {
       collectJavaClasses(value);
     }

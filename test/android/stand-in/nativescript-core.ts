@@ -74,7 +74,7 @@ const overflowEdges: Readonly<Record<string, number>> = { ignore: -1, none: 0, '
  * from the insets it applies; `dispatchApplyWindowInsets` is its inset listener at work.
  */
 export class NativeLayout extends StandInViewGroup {
-  overflowEdge = overflowEdges.ignore!;
+  overflowEdge = overflowEdges.ignore;
   insetListener: ((inset: Inset) => void) | null = null;
   background: unknown = null;
   /** The padding in effect: NativeScript's own plus the insets applied. */
