@@ -65,9 +65,9 @@ describe('the Android release bundle', { timeout: 240_000, concurrency: true }, 
     const dir = copyOfProject();
     plant(dir, 'web-view/android/page-event-client.ts', '@NativeClass()\nexport class PageEventClient', 'export class PageEventClient');
     plant(dir, 'web-view/android/page-event-client.ts', '@Interfaces([android.webkit.DownloadListener])\n', '');
-    plant(dir, 'web-view/android/page-request-handlers.ts', 'this.report = report;\n    return global.__native(this);', 'this.report = report;');
+    plant(dir, 'web-view/android/page-request-handlers.ts', '    return global.__native(this);\n', '');
     // An early way out that binds something else: the minifier makes it one branch of a conditional.
-    plant(dir, 'app/orvanel-app.ts', 'super();\n    return global.__native(this);', 'super();\n    if (Date.now() < 0) return global.__native(new java.lang.Object() as this);\n    return global.__native(this);');
+    plant(dir, 'app/orvanel-app.ts', 'super();\n', 'super();\n    if (Date.now() < 0) return global.__native(new java.lang.Object() as this);\n');
     const build = await buildAndroid(dir, 'events.release.test');
     assert.notEqual(build.status, 0);
     const problems = build.stderr.split('\n').filter((line) => line.startsWith('  ')).map((line) => line.trim());
