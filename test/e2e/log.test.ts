@@ -110,7 +110,8 @@ describe('the log through npm start, with no test hooks', { timeout: 120_000 }, 
   it('lasts as long as the app: every line comes while the runner collects its garbage all the time', async () => {
     const run = npmStart(['--headless', '--profile', join(home, 'lasting-profile'), '--trust-cert', certFile], {
       ...userEnv({ ORVANEL_EVENTS_HOST: site.host }),
-      NODE_OPTIONS: `--expose-gc --require ${collectGarbage}`,
+      // Quoted, as NODE_OPTIONS takes a path that holds a blank.
+      NODE_OPTIONS: `--expose-gc --require ${JSON.stringify(collectGarbage)}`,
     });
     try {
       await run.waitForLine(`Loaded: ${origin}/last.php`);
