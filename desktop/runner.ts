@@ -4,11 +4,12 @@ import { pathToFileURL } from 'node:url';
 import { makeCertificate, makeKeyPair, spkiHash } from '../site/certificate';
 import type { RunningSite } from '../site/server';
 import { eventsHost, eventsHostVariable } from '../tools/events-host';
-import { ChromiumStartError, type ChromiumBrowser } from '../web-view/chromium/chromium-browser';
+import type { ChromiumBrowser } from '../web-view/chromium/chromium-browser';
+import { ChromiumStartError } from '../web-view/chromium/chromium-start-error';
 import { describeExit } from '../web-view/chromium/chromium-process';
 import { findChromium } from '../web-view/chromium/find-chromium';
 import { launchChromium } from '../web-view/chromium/launch-chromium';
-import { phoneWindowSize } from '../web-view/chromium/chromium-web-view-platform';
+import { phoneWindowSize } from '../web-view/chromium/chromium-args';
 import type { DesktopHost, main as desktopMain } from './main';
 import { defaultProfileDir, parseRunnerArgs, usage, usageHint, version, type RunnerOptions } from './options';
 import { ProfileError, takeProfile, type ProfileLock } from './profile';
@@ -137,6 +138,10 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   shutdown.add(() => chromium.stop());
   // What Chromium's own warning bar would say, had the runner not kept it off the window.
   if (process.getuid?.() === 0) say('running as root, so Chromium runs without its sandbox');
+  // The web view's code, loaded while the browser boots rather than before it starts. The app's
+  // own modules follow once the events host is known.
+  const webViewCode = import('../web-view/chromium');
+  webViewCode.catch(() => {});
 
   let site: RunningSite | undefined;
   if (demoKey) {

@@ -1,33 +1,13 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import { describeExit, type ChromiumExit, type ChromiumProcess } from './chromium-process';
+import { ChromiumStartError } from './chromium-start-error';
+import { describeExit, type ChromiumProcess } from './chromium-process';
 import type { ErrorReporter } from './event-guard';
 import { PipeTransport } from './pipe-transport';
 import { Connection, type CDPSession, type Protocol } from './protocol';
 import { fitWindow, type WindowMode } from './window-fit';
 import { WindowGuard } from './window-guard';
 
-/** Why a browser did not come up. */
-export type ChromiumStartFailure =
-  /** It exited before it answered; `exit` and the standard error say more. */
-  | 'exited'
-  /** It exited because it could not open its display. */
-  | 'display'
-  /** It did not answer within the launch bound. */
-  | 'timeout';
-
-export class ChromiumStartError extends Error {
-  override readonly name = 'ChromiumStartError';
-
-  constructor(
-    readonly failure: ChromiumStartFailure,
-    message: string,
-    /** Chromium's last lines of standard error. */
-    readonly stderrTail: string,
-    readonly exit?: ChromiumExit,
-  ) {
-    super(message);
-  }
-}
+export { ChromiumStartError, type ChromiumStartFailure } from './chromium-start-error';
 
 export interface ChromiumStartOptions {
   /** How long the browser may take to answer before the start counts as failed. */
