@@ -123,6 +123,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   #asked?: string;
   /** Whether the page is new: the next page the app loads becomes the first entry of its history. */
   #fresh = true;
+  /** Whether the app has loaded nothing in this page yet: it may still show the window's own start page. */
+  #untouched = true;
   /** Whether the page shows what the app asked for, rather than the browser's own start page. */
   #shown = false;
   /** Aborted when the renderer goes while a fresh page is still showing its start page. */
