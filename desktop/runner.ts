@@ -154,7 +154,11 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
 
   // The app's code reads the events host as it loads, as the phone's bundle has it baked in.
   (globalThis as { __ORVANEL_EVENTS_HOST__?: string }).__ORVANEL_EVENTS_HOST__ = eventsPageHost;
-  const appCode = import('./main') as Promise<{ main: typeof desktopMain }>;
+  const { main } = await (import('./main') as Promise<{ main: typeof desktopMain }>);
+  // The app is set up while the browser boots, so that its page's settings go out the moment the
+  // browser answers. A browser that never answers is the runner's to report, just below: the web
+  // view waits for it for no longer than the run then lasts.
+  const host = main({ browser: () => chromium.browser.catch(() => new Promise<never>(() => {})), reportError });
   let browser: ChromiumBrowser;
   try {
     browser = await chromium.browser;
@@ -162,8 +166,6 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
     if (error instanceof ChromiumStartError) throw chromiumDidNotAnswer(error, executablePath, options.launchTimeoutMs, env);
     throw error;
   }
-  // The app starts on a browser that is there: its web view has nothing to wait for.
-  const host = (await appCode).main({ browser: () => Promise.resolve(browser), reportError });
   // Stopped first from now on, before the demo site: what the page does as the browser closes
   // is the end of the app, not page events to log, and the site outlives the browser's requests.
   shutdown.add(() => chromium.stop());
