@@ -85,9 +85,7 @@ function unchangedSince(list, sources) {
  */
 function currentBuild(root) {
   try {
-    const list = /** @type {{ sources: string[]; version: string; build?: unknown; dir?: unknown; stamps?: unknown }} */ (
-      JSON.parse(readFileSync(join(root, 'sources.json'), 'utf8'))
-    );
+    const list = /** @type {{ sources: string[]; version: string; build?: unknown; dir?: unknown; stamps?: unknown }} */ (JSON.parse(readFileSync(join(root, 'sources.json'), 'utf8')));
     const { sources, version } = list;
     const name = typeof list.build === 'string' && unchangedSince(list, sources) ? list.build : fingerprint(sources, version);
     const runner = name && join(root, name, 'runner.mjs');
