@@ -84,6 +84,14 @@ export async function benchStartAgainstEngine(site: LoadReportingSite, certFile:
       chromium: () => timed('chromium', (profile) => startChromiumAlone(site, url, profile), endBrowserFirst),
       node: () => timed('node', (profile) => startOwnProcess(process.execPath, ['desktop/start.mjs', ...appArgs(profile)], env)),
       npm: () => timed('npm', (profile) => startOwnProcess('npm', ['start', '--', ...appArgs(profile)], env)),
+      // Node starting and ending with nothing to run, in the app's environment: the part of the
+      // app's start that no code of its own can take off (NODE_EXTRA_CA_CERTS, say, is read here).
+      nodeAlone: async () => {
+        const started = performance.now();
+        const own = startOwnProcess(process.execPath, ['-e', ''], env);
+        await own.exited;
+        return performance.now() - started;
+      },
     },
     rounds,
   );
@@ -94,4 +102,5 @@ export async function benchStartAgainstEngine(site: LoadReportingSite, certFile:
   printFigure('start to the page load (node desktop/start.mjs/Chromium alone)', median(runs.node), chromium, 'ms', baseline);
   printFigure('start to the page load (npm start/Chromium alone)', median(runs.npm), chromium, 'ms', `${baseline}; A: \`npm start -- --headless --trust-cert FILE --profile DIR\` as typed`);
   console.log(`  of which npm's own: ${(median(runs.npm) - median(runs.node)).toFixed(1)} ms (npm start's median less node desktop/start.mjs's)`);
+  console.log(`  Node's own start and exit, running nothing: ${median(runs.nodeAlone).toFixed(1)} ms (\`node -e ''\` in the app's environment)`);
 }

@@ -6,7 +6,9 @@
  * it again. A build is kept under a name made of a hash of everything it was made from (the
  * sources it read, this file, the bundler's version and the checkout's place), next to the
  * list of those sources, so a start only has to read and hash the listed files to know
- * whether the build it would run is the one the sources make. Packages stay outside the
+ * whether the build it would run is the one the sources make. The list also keeps each file's
+ * size and modification time as the build found them: while none of them has changed, as on
+ * most starts, not even the reading and hashing is needed. Packages stay outside the
  * bundle and are imported from node_modules by absolute address, so a build runs from
  * wherever it is kept: in the checkout's build/desktop/, or, where the checkout cannot be
  * written, in the user's cache.
@@ -16,7 +18,7 @@
 // First, so that an older Node meets a plain message before anything else runs.
 import './node-version.mjs';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, readdirSync, existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -48,13 +50,44 @@ function fingerprint(sources, version) {
 }
 
 /**
+ * The size and modification time of this file and of each source, as a build found them.
+ * Taken before the sources are hashed, so that a file changed after its stamp was taken
+ * shows as changed.
+ * @param {readonly string[]} sources paths relative to the checkout
+ */
+function stamps(sources) {
+  return [thisFile, ...sources.map((source) => join(projectDir, source))].map((file) => {
+    const { size, mtimeMs } = statSync(file);
+    return `${size} ${mtimeMs}`;
+  });
+}
+
+/**
+ * Whether every file a build was made from still has the size and modification time it had
+ * then. A file changed in place keeps neither, and a checkout copied elsewhere is another
+ * checkout: either way the sources are hashed again.
+ * @param {{ dir?: unknown; stamps?: unknown }} list
+ * @param {readonly string[]} sources
+ */
+function unchangedSince(list, sources) {
+  if (list.dir !== projectDir || !Array.isArray(list.stamps)) return false;
+  try {
+    const now = stamps(sources);
+    return now.length === list.stamps.length && now.every((stamp, index) => stamp === /** @type {unknown[]} */ (list.stamps)[index]);
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The runner of a build that matches the sources as they are now, if a build root has one.
  * @param {string} root
  */
 function currentBuild(root) {
   try {
-    const { sources, version } = /** @type {{ sources: string[]; version: string }} */ (JSON.parse(readFileSync(join(root, 'sources.json'), 'utf8')));
-    const name = fingerprint(sources, version);
+    const list = /** @type {{ sources: string[]; version: string; build?: unknown; dir?: unknown; stamps?: unknown }} */ (JSON.parse(readFileSync(join(root, 'sources.json'), 'utf8')));
+    const { sources, version } = list;
+    const name = typeof list.build === 'string' && unchangedSince(list, sources) ? list.build : fingerprint(sources, version);
     const runner = name && join(root, name, 'runner.mjs');
     return runner && existsSync(runner) ? runner : undefined;
   } catch {
@@ -122,7 +155,13 @@ async function build(root) {
       .map((input) => relative(projectDir, resolve(projectDir, input)))
       .sort();
     const version = esbuild.version;
-    const name = fingerprint(sources, version);
+    let stamped;
+    try {
+      stamped = stamps(sources);
+    } catch {
+      stamped = undefined;
+    }
+    const name = stamped && fingerprint(sources, version);
     if (!name) throw new Error('a source of the desktop app changed while it was being built; start it again');
     const place = join(root, name);
     try {
@@ -132,7 +171,7 @@ async function build(root) {
       if (!existsSync(join(place, 'runner.mjs'))) throw error;
     }
     const list = join(root, `.sources-${process.pid}.json`);
-    writeFileSync(list, JSON.stringify({ sources, version }));
+    writeFileSync(list, JSON.stringify({ sources, version, build: name, dir: projectDir, stamps: stamped }));
     renameSync(list, join(root, 'sources.json'));
     // Builds of earlier sources are of no more use, nor is what a start that was stopped mid-build left.
     for (const old of readdirSync(root)) {

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import packageJson from '../package.json' with { type: 'json' };
 import { eventsHostVariable } from '../tools/events-host';
 import type { WindowSize } from '../web-view/chromium/chromium-args';
-import { phoneWindowSize } from '../web-view/chromium/chromium-web-view-platform';
+import { phoneWindowSize } from '../web-view/chromium/chromium-args';
 import { chromePathVariable } from '../web-view/chromium/find-chromium';
 
 export interface RunnerOptions {

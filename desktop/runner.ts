@@ -4,11 +4,12 @@ import { pathToFileURL } from 'node:url';
 import { makeCertificate, makeKeyPair, spkiHash } from '../site/certificate';
 import type { RunningSite } from '../site/server';
 import { eventsHost, eventsHostVariable } from '../tools/events-host';
-import { ChromiumStartError, type ChromiumBrowser } from '../web-view/chromium/chromium-browser';
+import type { ChromiumBrowser } from '../web-view/chromium/chromium-browser';
+import { ChromiumStartError } from '../web-view/chromium/chromium-start-error';
 import { describeExit } from '../web-view/chromium/chromium-process';
 import { findChromium } from '../web-view/chromium/find-chromium';
 import { launchChromium } from '../web-view/chromium/launch-chromium';
-import { phoneWindowSize } from '../web-view/chromium/chromium-web-view-platform';
+import { phoneWindowSize } from '../web-view/chromium/chromium-args';
 import { errorMessage } from '../web-view/errors';
 import type { DesktopHost, main as desktopMain } from './main';
 import { defaultProfileDir, parseRunnerArgs, usage, usageHint, version, type RunnerOptions } from './options';
@@ -134,6 +135,10 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   shutdown.add(() => chromium.stop());
   // What Chromium's own warning bar would say, had the runner not kept it off the window.
   if (process.getuid?.() === 0) say('running as root, so Chromium runs without its sandbox');
+  // The web view's code, loaded while the browser boots rather than before it starts. The app's
+  // own modules follow once the events host is known.
+  const webViewCode = import('../web-view/chromium');
+  webViewCode.catch(() => {});
 
   let site: RunningSite | undefined;
   if (demoKey) {
@@ -146,7 +151,11 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
 
   // The app's code reads the events host as it loads, as the phone's bundle has it baked in.
   (globalThis as { __ORVANEL_EVENTS_HOST__?: string }).__ORVANEL_EVENTS_HOST__ = eventsPageHost;
-  const appCode = import('./main') as Promise<{ main: typeof desktopMain }>;
+  const { main } = await (import('./main') as Promise<{ main: typeof desktopMain }>);
+  // The app is set up while the browser boots, so that its page's settings go out the moment the
+  // browser answers. A browser that never answers is the runner's to report, just below: the web
+  // view waits for it for no longer than the run then lasts.
+  const host = main({ browser: () => chromium.browser.catch(() => new Promise<never>(() => {})), reportError });
   let browser: ChromiumBrowser;
   try {
     browser = await chromium.browser;
@@ -154,8 +163,6 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
     if (error instanceof ChromiumStartError) throw chromiumDidNotAnswer(error, executablePath, options.launchTimeoutMs, env);
     throw error;
   }
-  // The app starts on a browser that is there: its web view has nothing to wait for.
-  const host = (await appCode).main({ browser: () => Promise.resolve(browser), reportError });
   // Stopped first from now on, before the demo site: what the page does as the browser closes
   // is the end of the app, not page events to log, and the site outlives the browser's requests.
   shutdown.add(() => chromium.stop());

@@ -1,4 +1,4 @@
-import type { ChromiumStartError } from '../web-view/chromium/chromium-browser';
+import type { ChromiumStartError } from '../web-view/chromium/chromium-start-error';
 import { describeExit } from '../web-view/chromium/chromium-process';
 import { chromePathVariable } from '../web-view/chromium/find-chromium';
 import { launchTimeoutVariable } from './options';

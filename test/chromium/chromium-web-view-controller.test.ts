@@ -12,16 +12,24 @@ import { ChromiumPageEventDelegate } from '../../web-view/chromium/chromium-page
 import { ChromiumPage } from '../../web-view/chromium/chromium-page';
 import { ChromiumWebViewController } from '../../web-view/chromium/chromium-web-view-controller';
 
+function isStartPageCheck(params: unknown): boolean {
+  return (params as { expression: string }).expression.startsWith('history.length === 1 ');
+}
+
 /** A protocol session that records what is sent and lets a test play Chromium's events. */
 class RecordingSession extends EventEmitter {
   readonly sent: [string, unknown][] = [];
   failing = new Set<string>();
   /** Plays a renderer that goes before it shows the start page. */
   startPageNeverShows = false;
+  /** Plays the window still showing the start page it opened with, loaded, as its only history entry. */
+  windowStartPageShown = false;
   readonly detached = false;
   async send(method: string, params?: unknown): Promise<unknown> {
     this.sent.push([method, params]);
     if (this.failing.has(method)) throw new Error(`${method} was refused`);
+    // The page's own check that it still shows the start page, which replaces it if so.
+    if (method === 'Runtime.evaluate' && isStartPageCheck(params)) return { result: { type: 'boolean', value: this.windowStartPageShown } };
     // The start page shows at once, as Chromium's own empty document does.
     if (method === 'Page.navigate' && (params as { url: string }).url === appWindowStartPage && !this.startPageNeverShows) {
       setImmediate(() => {
@@ -75,7 +83,9 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
       'Network.setBlockedURLs',
       'Emulation.setScriptExecutionDisabled {"value":false}',
       'Network.enable',
-      // The app's page takes the place of a start page shown afresh, as the first entry of an empty history.
+      // The window no longer shows the start page it opened with, as the only entry: the app's
+      // page takes the place of a start page shown afresh, as the first entry of an empty history.
+      'Runtime.evaluate',
       'Page.navigate',
       'Page.resetNavigationHistory',
       'Runtime.evaluate',
@@ -85,6 +95,33 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
   assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
   assert.deepEqual(session.sent[2][1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
   assert.deepEqual(session.sent[3][1], { enabled: true, cancel: true });
+});
+
+test('a first load takes the place of the start page the window opened with, in one step; after a renderer goes, of one shown afresh', async () => {
+  const session = new RecordingSession();
+  session.windowStartPageShown = true;
+  const seen: string[] = [];
+  const controller = controllerOn(session);
+  controller.setPageEventDelegate(new ChromiumPageEventDelegate({ onPageStarted: (url) => seen.push(url) }));
+  const settings = session.sent.length;
+  controller.loadRequest(loadRequestParams(parseUri(address)));
+  await controller.idle();
+  const methods = session.sent.map(([method]) => method);
+  assert.deepEqual(methods.slice(methods.indexOf('Network.enable') + 1), ['Runtime.evaluate']);
+  assert.ok(methods.indexOf('Network.setBlockedURLs') >= settings, 'after the settings');
+  const { expression } = session.sent.at(-1)![1] as { expression: string };
+  // Only on the start page, loaded and alone in the history, and then at once, with nothing in between.
+  assert.equal(
+    expression,
+    `history.length === 1 && location.href === ${JSON.stringify(appWindowStartPage)} && document.readyState === 'complete' && (location.replace(${JSON.stringify(address)}), true)`,
+  );
+  session.emit('Page.frameNavigated', { frame: { id: 'top', loaderId: 'l', url: address } });
+  assert.deepEqual(seen, [address]);
+
+  session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'crashed', errorCode: 11 });
+  await controller.idle();
+  assert.deepEqual(session.sent.slice(-3).map(([method]) => method), ['Page.navigate', 'Page.resetNavigationHistory', 'Runtime.evaluate']);
+  assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
 });
 
 test('a failed step is reported and the rest still go out; a browser that never started is reported once', async () => {
@@ -255,7 +292,7 @@ test('a renderer that goes again while the page is made afresh is told again, an
   controller.setPageEventDelegate(new ChromiumPageEventDelegate({ onResourceError: (error) => seen.push(error.description) }));
   controller.loadRequest(loadRequestParams(parseUri(address)));
   await controller.idle();
-  const replaces = () => session.sent.filter(([method]) => method === 'Runtime.evaluate').length;
+  const replaces = () => session.sent.filter(([method, params]) => method === 'Runtime.evaluate' && !isStartPageCheck(params)).length;
   session.startPageNeverShows = true;
   session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'killed', errorCode: 9 });
   // The renderer meant to show the start page goes too, and a third death comes before the next load begins.

@@ -3,6 +3,9 @@ export interface WindowSize {
   readonly height: number;
 }
 
+/** A phone's screen, so pages lay out as they do on the phone. */
+export const phoneWindowSize: WindowSize = { width: 412, height: 915 };
+
 export interface ChromiumArgsOptions {
   /** The profile: where pages keep their storage and cookies. */
   readonly userDataDir: string;

@@ -1,33 +1,13 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import { describeExit, type ChromiumExit, type ChromiumProcess } from './chromium-process';
+import { ChromiumStartError } from './chromium-start-error';
+import { describeExit, type ChromiumProcess } from './chromium-process';
 import { errorMessage, type ErrorReport } from '../errors';
 import { PipeTransport } from './pipe-transport';
 import { Connection, type CDPSession, type Protocol } from './protocol';
 import { fitWindow, type WindowMode } from './window-fit';
 import { WindowGuard } from './window-guard';
 
-/** Why a browser did not come up. */
-export type ChromiumStartFailure =
-  /** It exited before it answered; `exit` and the standard error say more. */
-  | 'exited'
-  /** It exited because it could not open its display. */
-  | 'display'
-  /** It did not answer within the launch bound. */
-  | 'timeout';
-
-export class ChromiumStartError extends Error {
-  override readonly name = 'ChromiumStartError';
-
-  constructor(
-    readonly failure: ChromiumStartFailure,
-    message: string,
-    /** Chromium's last lines of standard error. */
-    readonly stderrTail: string,
-    readonly exit?: ChromiumExit,
-  ) {
-    super(message);
-  }
-}
+export { ChromiumStartError, type ChromiumStartFailure } from './chromium-start-error';
 
 export interface ChromiumStartOptions {
   /** How long the browser may take to answer before the start counts as failed. */
@@ -119,9 +99,16 @@ export class ChromiumBrowser {
       };
       connection.on('Target.targetCreated', found);
     });
+    // The first tab is attached to as soon as it is there, while the browser-wide answers are
+    // still coming: both are in place before this settles, and so before the page loads anything.
+    const attached = firstPage.then(async ({ targetId }) => {
+      connection.send('Target.setDiscoverTargets', { discover: false }).catch(() => {});
+      return { session: await ChromiumBrowser.#attach(connection, targetId), targetId };
+    });
     // Sent together: the browser carries out a session's commands in the order sent, and
     // waiting for each answer in turn only adds to the start-up.
-    await Promise.all([
+    const [{ session, targetId }] = await Promise.all([
+      attached,
       // Downloads: nothing is fetched to disk; the navigation that would have become one just ends.
       connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: false }),
       // Every permission (camera, microphone, location, notifications, clipboard, window
@@ -131,9 +118,6 @@ export class ChromiumBrowser {
       // Reports the tabs there are, then each new one: the window's own tab may come a moment later.
       connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
     ]);
-    const { targetId } = await firstPage;
-    connection.send('Target.setDiscoverTargets', { discover: false }).catch(() => {});
-    const session = await ChromiumBrowser.#attach(connection, targetId);
     // From here on, no window but the app's own stays open, and closing the app's ends the browser.
     const windows = WindowGuard.start(connection, targetId, options.reportError);
     try {

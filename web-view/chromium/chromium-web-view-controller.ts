@@ -92,6 +92,23 @@ async function resetHistory(session: CDPSession): Promise<void> {
 }
 
 /**
+ * Has the page go to `url` in place of the start page, if it shows the start page, fully
+ * loaded, as the only entry of its history; says whether it did. Checked and done in the page
+ * in one step, so nothing can come between the check and the navigation.
+ */
+async function replaceStartPage(session: CDPSession, url: string): Promise<boolean> {
+  const start = JSON.stringify(appWindowStartPage);
+  const expression = `history.length === 1 && location.href === ${start} && document.readyState === 'complete' && (location.replace(${JSON.stringify(url)}), true)`;
+  try {
+    const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    return result.value === true;
+  } catch {
+    // The renderer went, or the page is between documents: the start page is shown afresh instead.
+    return false;
+  }
+}
+
+/**
  * The web view over one page of a Chromium browser, driven over the DevTools protocol. The
  * platform interface never waits, so every request joins the page's one ordered queue: the
  * settings and page-request answers first, then whatever the caller asked for, in the order
@@ -104,6 +121,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   #asked?: string;
   /** Whether the page is new: the next page the app loads becomes the first entry of its history. */
   #fresh = true;
+  /** Whether the app has loaded nothing in this page yet: it may still show the window's own start page. */
+  #untouched = true;
   /** Whether the page shows what the app asked for, rather than the browser's own start page. */
   #shown = false;
   /** Aborted when the renderer goes while a fresh page is still showing its start page. */
@@ -194,6 +213,15 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       // then takes the start page's place, before any of its scripts could count the entries.
       this.#fresh = false;
       this.#shown = false;
+      // The window opened on the start page, and on a first load it is still the only entry:
+      // the app's page takes its place at once.
+      if (this.#untouched) {
+        this.#untouched = false;
+        if (await replaceStartPage(session, url)) {
+          this.#shown = true;
+          return;
+        }
+      }
       const underWay = (this.#freshLoadUnderWay = new AbortController());
       const startPageShown = startPageLoaded(session, this.page.targetId, underWay.signal);
       await session.send('Page.navigate', { url: appWindowStartPage });

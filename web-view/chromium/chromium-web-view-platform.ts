@@ -1,6 +1,5 @@
 import type { ErrorReport } from '../errors';
 import type { PageEventCallbacks, PlatformWebViewController, WebViewPlatform } from '../platform';
-import type { WindowSize } from './chromium-args';
 import type { ChromiumBrowser } from './chromium-browser';
 import { ChromiumPage } from './chromium-page';
 import { ChromiumPageEventDelegate } from './chromium-page-event-delegate';
@@ -13,8 +12,7 @@ export interface ChromiumWebViewPlatformOptions {
   readonly reportError: ErrorReport;
 }
 
-/** A phone's screen, so pages lay out as they do on the phone. */
-export const phoneWindowSize: WindowSize = { width: 412, height: 915 };
+export { phoneWindowSize } from './chromium-args';
 
 /**
  * The web-view platform of the desktop: each controller is a page of one Chromium. The

@@ -1,6 +1,6 @@
 import type { ErrorReport } from '../errors';
 import { chromiumArgs, type ChromiumArgsOptions } from './chromium-args';
-import { ChromiumBrowser } from './chromium-browser';
+import type { ChromiumBrowser } from './chromium-browser';
 import { ChromiumProcess } from './chromium-process';
 import type { WindowMode } from './window-fit';
 
@@ -32,7 +32,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     : options.fullScreen
       ? { kind: 'full screen', env: options.env }
       : { kind: 'window', size: options.windowSize };
-  const browser = ChromiumBrowser.start(chromium, { launchTimeoutMs: options.launchTimeoutMs, window, reportError: options.reportError });
+  // The protocol's code is loaded while the browser boots, which takes far longer: nothing of it
+  // is needed to start the browser, and loading it first would only put the start off.
+  const browser = import('./chromium-browser').then(({ ChromiumBrowser }) =>
+    ChromiumBrowser.start(chromium, { launchTimeoutMs: options.launchTimeoutMs, window, reportError: options.reportError }),
+  );
   let started: ChromiumBrowser | undefined;
   browser.then(
     (ready) => (started = ready),
