@@ -60,7 +60,9 @@ export interface BareEngine {
 
 /** bench/bare-engine.mjs as its own process, once it has loaded `url`: headless, or in a window on `display`. */
 export async function startBareEngine(site: RunningSite, url: string, profile: string, display?: string): Promise<BareEngine> {
-  const own = startOwnProcess(process.execPath, ['bench/bare-engine.mjs', url, site.certificate.spkiHash, profile], plainEnv(display), { ipc: true });
+  const own = startOwnProcess(process.execPath, ['bench/bare-engine.mjs', url, site.certificate.spkiHash, profile], plainEnv(display), {
+    ipc: true,
+  });
   await own.nextMessage<{ loaded: string }>();
   return {
     process: own,

@@ -54,10 +54,25 @@ async function burst(send: (line: string) => void): Promise<Drain> {
 
 export async function benchLog(rounds: number): Promise<void> {
   const runs = await alternate({ a: () => burst(debugPrint), b: () => burst(print) }, rounds);
-  const plain = "the plain print in the same process: each line written to /dev/null as it comes, with no throttling";
-  printFigure('log lines per second (throttled/plain)', median(runs.a.map((r) => r.linesPerSecond)), median(runs.b.map((r) => r.linesPerSecond)), 'lines/s', plain, 0);
-  printFigure('log longest stall (throttled/plain)', median(runs.a.map((r) => r.longestStallMs)), median(runs.b.map((r) => r.longestStallMs)), 'ms', plain, 2);
+  const plain = 'the plain print in the same process: each line written to /dev/null as it comes, with no throttling';
+  printFigure(
+    'log lines per second (throttled/plain)',
+    median(runs.a.map((r) => r.linesPerSecond)),
+    median(runs.b.map((r) => r.linesPerSecond)),
+    'lines/s',
+    plain,
+    0,
+  );
+  printFigure(
+    'log longest stall (throttled/plain)',
+    median(runs.a.map((r) => r.longestStallMs)),
+    median(runs.b.map((r) => r.longestStallMs)),
+    'ms',
+    plain,
+    2,
+  );
   const worst = Math.max(...runs.a.map((r) => r.longestStallMs));
-  if (worst > 5) console.log(`log: the throttled print stalled the event loop for ${worst.toFixed(2)} ms in one round, over the 5 ms target`);
+  if (worst > 5)
+    console.log(`log: the throttled print stalled the event loop for ${worst.toFixed(2)} ms in one round, over the 5 ms target`);
   setPrintSink((line) => console.log(line));
 }

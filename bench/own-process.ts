@@ -33,7 +33,12 @@ export async function endAll(): Promise<void> {
  */
 export function startOwnProcess(command: string, args: readonly string[], env: NodeJS.ProcessEnv, { ipc = false } = {}): OwnProcess {
   if (ending) throw new Error('bench: interrupted');
-  const child = spawn(command, args, { cwd: projectDir, env, detached: true, stdio: ['ignore', 'pipe', 'pipe', ...(ipc ? ['ipc' as const] : [])] });
+  const child = spawn(command, args, {
+    cwd: projectDir,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe', ...(ipc ? ['ipc' as const] : [])],
+  });
   const lines: { readonly text: string; readonly at: number }[] = [];
   let pending = '';
   let stderr = '';
@@ -64,7 +69,8 @@ export function startOwnProcess(command: string, args: readonly string[], env: N
     running.delete(own);
     wake();
   });
-  const failure = (): Error => new Error(`${command} ${args.join(' ')} exited early\n${lines.map((line) => line.text).join('\n')}\n${stderr}`);
+  const failure = (): Error =>
+    new Error(`${command} ${args.join(' ')} exited early\n${lines.map((line) => line.text).join('\n')}\n${stderr}`);
 
   /** Settles with `take()` once it gives something, or rejects once the process has gone without. */
   const when = <T>(take: () => T | undefined): Promise<T> =>

@@ -24,7 +24,8 @@ const navigationRounds = Math.max(rounds, 30);
 // `npm run bench -- start log` runs only those figures.
 const figures = ['start', 'navigation', 'log', 'memory', 'bundle'] as const;
 const asked = process.argv.slice(2);
-for (const name of asked) if (!(figures as readonly string[]).includes(name)) throw new Error(`no figure ${name}: pick from ${figures.join(', ')}`);
+for (const name of asked)
+  if (!(figures as readonly string[]).includes(name)) throw new Error(`no figure ${name}: pick from ${figures.join(', ')}`);
 const wanted = (name: (typeof figures)[number]): boolean => asked.length === 0 || asked.includes(name);
 
 const work = await mkdtemp(join(tmpdir(), 'orvanel-bench-'));
@@ -58,7 +59,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 /** The app through the desktop runner, on a throw-away profile, given input through its test hooks; `nodeArgs` for its node. */
-async function withApp(name: string, nodeArgs: readonly string[], use: (app: RunnerProcess) => Promise<void>, display?: string): Promise<void> {
+async function withApp(
+  name: string,
+  nodeArgs: readonly string[],
+  use: (app: RunnerProcess) => Promise<void>,
+  display?: string,
+): Promise<void> {
   if (interrupted) throw new Error('bench: interrupted');
   const profile = await mkdtemp(join(work, `${name}-app-`));
   const { DISPLAY: _, WAYLAND_DISPLAY: __, ...env } = process.env;

@@ -11,7 +11,12 @@ import { removeProfile } from './proc';
  * From starting a process to its first "Loaded: " line for `url`, in milliseconds; then waits
  * for it to finish (`finish`) and removes its profile.
  */
-async function untilLoaded(start: () => OwnProcess, finish: (own: OwnProcess) => Promise<void>, url: string, profile: string): Promise<number> {
+async function untilLoaded(
+  start: () => OwnProcess,
+  finish: (own: OwnProcess) => Promise<void>,
+  url: string,
+  profile: string,
+): Promise<number> {
   const started = performance.now();
   const own = start();
   try {
@@ -33,12 +38,22 @@ export async function benchStart(site: RunningSite, certFile: string, work: stri
     const args = ['start', '--', '--headless', '--trust-cert', certFile, '--profile', profile];
     const env = { ...withoutNodeOptions(), ORVANEL_EVENTS_HOST: site.host };
     // The app runs until it is told to stop.
-    return untilLoaded(() => startOwnProcess('npm', args, env), (own) => own.end(), url, profile);
+    return untilLoaded(
+      () => startOwnProcess('npm', args, env),
+      (own) => own.end(),
+      url,
+      profile,
+    );
   };
   const plainScript = async (): Promise<number> => {
     const profile = await mkdtemp(join(work, 'start-bare-'));
     // The script closes its browser and exits by itself; a signal now would cut that short.
-    return untilLoaded(() => startBareStart(site, url, profile), (own) => own.exited, url, profile);
+    return untilLoaded(
+      () => startBareStart(site, url, profile),
+      (own) => own.exited,
+      url,
+      profile,
+    );
   };
   const runs = await alternate({ a: npmStart, b: plainScript }, rounds);
   printFigure(
@@ -59,7 +74,11 @@ export async function benchStart(site: RunningSite, certFile: string, work: stri
  */
 export async function benchStartAgainstEngine(site: LoadReportingSite, certFile: string, work: string, rounds: number): Promise<void> {
   const url = `${site.origin}/events.php`;
-  const timed = async (name: string, start: (profile: string) => OwnProcess, stopFirst?: (own: OwnProcess) => Promise<void>): Promise<number> => {
+  const timed = async (
+    name: string,
+    start: (profile: string) => OwnProcess,
+    stopFirst?: (own: OwnProcess) => Promise<void>,
+  ): Promise<number> => {
     const profile = await mkdtemp(join(work, `engine-${name}-`));
     const started = performance.now();
     const own = start(profile);
@@ -100,7 +119,17 @@ export async function benchStartAgainstEngine(site: LoadReportingSite, certFile:
     'Chromium alone, started with the address on its command line (`chromium --headless --user-data-dir=DIR --ignore-certificate-errors-spki-list=KEY --window-size=412,915 URL`), ' +
     "its own process on a fresh profile, timed to the request the page's load handler sends to the server";
   printFigure('start to the page load (node desktop/start.mjs/Chromium alone)', median(runs.node), chromium, 'ms', baseline);
-  printFigure('start to the page load (npm start/Chromium alone)', median(runs.npm), chromium, 'ms', `${baseline}; A: \`npm start -- --headless --trust-cert FILE --profile DIR\` as typed`);
-  console.log(`  of which npm's own: ${(median(runs.npm) - median(runs.node)).toFixed(1)} ms (npm start's median less node desktop/start.mjs's)`);
-  console.log(`  Node's own start and exit, running nothing: ${median(runs.nodeAlone).toFixed(1)} ms (\`node -e ''\` in the app's environment)`);
+  printFigure(
+    'start to the page load (npm start/Chromium alone)',
+    median(runs.npm),
+    chromium,
+    'ms',
+    `${baseline}; A: \`npm start -- --headless --trust-cert FILE --profile DIR\` as typed`,
+  );
+  console.log(
+    `  of which npm's own: ${(median(runs.npm) - median(runs.node)).toFixed(1)} ms (npm start's median less node desktop/start.mjs's)`,
+  );
+  console.log(
+    `  Node's own start and exit, running nothing: ${median(runs.nodeAlone).toFixed(1)} ms (\`node -e ''\` in the app's environment)`,
+  );
 }

@@ -85,7 +85,9 @@ function unchangedSince(list, sources) {
  */
 function currentBuild(root) {
   try {
-    const list = /** @type {{ sources: string[]; version: string; build?: unknown; dir?: unknown; stamps?: unknown }} */ (JSON.parse(readFileSync(join(root, 'sources.json'), 'utf8')));
+    /** @type {unknown} */
+    const read = JSON.parse(readFileSync(join(root, 'sources.json'), 'utf8'));
+    const list = /** @type {{ sources: string[]; version: string; build?: unknown; dir?: unknown; stamps?: unknown }} */ (read);
     const { sources, version } = list;
     const name = typeof list.build === 'string' && unchangedSince(list, sources) ? list.build : fingerprint(sources, version);
     const runner = name && join(root, name, 'runner.mjs');
@@ -177,7 +179,8 @@ async function build(root) {
     for (const old of readdirSync(root)) {
       const builder = /^\.building-(\d+)-/.exec(old)?.[1];
       const unfinished = builder !== undefined && !running(Number(builder));
-      if ((old !== name && old !== 'sources.json' && !old.startsWith('.')) || unfinished) rmSync(join(root, old), { recursive: true, force: true });
+      if ((old !== name && old !== 'sources.json' && !old.startsWith('.')) || unfinished)
+        rmSync(join(root, old), { recursive: true, force: true });
     }
     return join(place, 'runner.mjs');
   } finally {

@@ -44,7 +44,7 @@ export class DesktopHost {
 
   /** Settles once every log line queued so far has gone out, or after `boundMs` at most. */
   async logWritten(boundMs = 5000): Promise<void> {
-    for (const start = Date.now(); pendingLines() > 0 && Date.now() - start < boundMs; ) {
+    for (const start = Date.now(); pendingLines() > 0 && Date.now() - start < boundMs;) {
       await new Promise((resolve) => setTimeout(resolve, 16));
     }
   }

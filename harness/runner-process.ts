@@ -36,7 +36,11 @@ export interface RunnerOptions {
  * Starts the desktop runner (`npm start`'s command, without npm) as a child process with an
  * IPC channel, the way the tests and the benchmarks drive the app.
  */
-export function startRunner(args: readonly string[], env: NodeJS.ProcessEnv, { obeyFileModes = false, nodeArgs = [] }: RunnerOptions = {}): RunnerProcess {
+export function startRunner(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  { obeyFileModes = false, nodeArgs = [] }: RunnerOptions = {},
+): RunnerProcess {
   const command = [process.execPath, ...nodeArgs, 'desktop/start.mjs', ...args];
   // setpriv (util-linux) drops the two capabilities and then runs node in its own place.
   const withoutOverride = ['setpriv', '--inh-caps=-dac_override,-dac_read_search', '--bounding-set=-dac_override,-dac_read_search', '--'];

@@ -17,7 +17,9 @@ export interface SiteKeyPair {
 }
 
 function publicKeyHash(publicKey: KeyObject): string {
-  return createHash('sha256').update(publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  return createHash('sha256')
+    .update(publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
 }
 
 /** The base64 SHA-256 hash of a PEM certificate's SubjectPublicKeyInfo. */

@@ -76,7 +76,10 @@ export async function startHttpsSite({ certificate, routes, host = '127.0.0.1', 
     const route = Object.hasOwn(routes, seen.path) ? routes[seen.path] : undefined;
     try {
       if (route) await route(seen, response);
-      else response.writeHead(404, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Not found</title><p>Not found.</p>');
+      else
+        response
+          .writeHead(404, { 'content-type': 'text/html; charset=utf-8' })
+          .end('<!doctype html><title>Not found</title><p>Not found.</p>');
     } catch (error) {
       console.error(`site: ${seen.method} ${seen.url} failed: ${errorMessage(error)}`);
       if (!response.headersSent) response.writeHead(500).end();

@@ -9,7 +9,13 @@ import nativeScriptConfig from '../nativescript.config';
 import { androidBuildDir, androidBundleDir } from './android-bundle-dir';
 import { errorMessage } from '../web-view/errors';
 import { eventsHost } from './events-host';
-import { bundleClassProblems, declaredNativeClasses, nativeClassProblems, parseBundleBindings, undeclaredInterfaces } from './native-class-check';
+import {
+  bundleClassProblems,
+  declaredNativeClasses,
+  nativeClassProblems,
+  parseBundleBindings,
+  undeclaredInterfaces,
+} from './native-class-check';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** The activity AndroidManifest.xml starts; its Java class comes from the bundle. */
@@ -71,7 +77,8 @@ const address = `https://${host}/events.php`;
 if (!bundle.includes(JSON.stringify(address).slice(1, -1))) fail(`the bundle does not hold the events page address ${address}`);
 if (bundle.includes('__ORVANEL_EVENTS_HOST__')) fail('the events host was not baked into the bundle');
 // The production bundle drops console.*; the app's lines must still reach logcat.
-if (!/setPrintSink\)\([^)]*android\.util\.Log\.i\(/.test(bundle)) fail('the release bundle no longer writes its lines with android.util.Log');
+if (!/setPrintSink\)\([^)]*android\.util\.Log\.i\(/.test(bundle))
+  fail('the release bundle no longer writes its lines with android.util.Log');
 
 const sources = [...sourceFiles('app'), ...sourceFiles('web-view')];
 const declared = declaredNativeClasses(sources);
@@ -79,7 +86,11 @@ const parsed = parseBundleBindings(
   androidBundleDir,
   declared.flatMap((c) => c.interfaces),
 );
-const problems = [...nativeClassProblems(declared, parsed, [activityClass]), ...bundleClassProblems(bundle), ...undeclaredInterfaces(sources)];
+const problems = [
+  ...nativeClassProblems(declared, parsed, [activityClass]),
+  ...bundleClassProblems(bundle),
+  ...undeclaredInterfaces(sources),
+];
 if (problems.length > 0) fail(`the bundle's native classes are not the ones the build needs:\n  ${problems.join('\n  ')}`);
 
 console.log(`build:android: ${androidBundleDir}`);

@@ -42,9 +42,7 @@ export function declaredNativeClasses(files: readonly string[]): NativeClass[] {
             extends: heritage?.types[0]?.expression.getText(source) ?? 'java.lang.Object',
             interfaces:
               interfaceList && ts.isArrayLiteralExpression(interfaceList) ? interfaceList.elements.map((e) => e.getText(source)) : [],
-            methods: uniqueSorted(
-              node.members.filter(ts.isMethodDeclaration).map((method) => method.name.getText(source)),
-            ),
+            methods: uniqueSorted(node.members.filter(ts.isMethodDeclaration).map((method) => method.name.getText(source))),
           });
         }
       }
@@ -76,7 +74,8 @@ export function undeclaredInterfaces(files: readonly string[]): string[] {
         const list = interfacesCall?.arguments[0];
         const declared = list && ts.isArrayLiteralExpression(list) ? list.elements.map((e) => e.getText(source)) : [];
         for (const name of implemented) {
-          if (!declared.includes(name)) problems.push(`${node.name?.text ?? 'a class'} implements ${name} but does not declare it in @Interfaces([...])`);
+          if (!declared.includes(name))
+            problems.push(`${node.name?.text ?? 'a class'} implements ${name} but does not declare it in @Interfaces([...])`);
         }
       }
       ts.forEachChild(node, visit);
@@ -97,8 +96,11 @@ export function bundleClassProblems(bundle: string): string[] {
   const source = ts.createSourceFile('bundle.mjs', bundle, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
   const visit = (node: ts.Node): void => {
     if (ts.isClassLike(node)) {
-      const base = node.heritageClauses?.find((clause) => clause.token === ts.SyntaxKind.ExtendsKeyword)?.types[0]?.expression.getText(source);
-      if (base && javaName.test(base)) problems.push(`${node.name?.text ?? 'a class'} extends ${base} but is not a native class (no @NativeClass())`);
+      const base = node.heritageClauses
+        ?.find((clause) => clause.token === ts.SyntaxKind.ExtendsKeyword)
+        ?.types[0]?.expression.getText(source);
+      if (base && javaName.test(base))
+        problems.push(`${node.name?.text ?? 'a class'} extends ${base} but is not a native class (no @NativeClass())`);
     }
     const nativeClass = downleveledNativeClass(node, source);
     if (nativeClass && !returnsNativeThis(nativeClass.constructor)) {
@@ -143,16 +145,20 @@ function returnsNativeThis(constructor: ts.FunctionDeclaration): boolean {
   for (const statement of statements.filter(ts.isVariableStatement)) {
     for (const declaration of statement.declarationList.declarations) {
       const init = declaration.initializer?.getText();
-      if (ts.isIdentifier(declaration.name) && init && /^(\w+\.call\(this(,.*)?\)\s*\|\|\s*this|this)$/s.test(init)) selves.add(declaration.name.text);
+      if (ts.isIdentifier(declaration.name) && init && /^(\w+\.call\(this(,.*)?\)\s*\|\|\s*this|this)$/s.test(init))
+        selves.add(declaration.name.text);
     }
   }
   const givesNative = (expression: ts.Expression): boolean => {
     while (ts.isParenthesizedExpression(expression)) expression = expression.expression;
     if (ts.isConditionalExpression(expression)) return givesNative(expression.whenTrue) && givesNative(expression.whenFalse);
-    if (ts.isBinaryExpression(expression) && expression.operatorToken.kind === ts.SyntaxKind.CommaToken) return givesNative(expression.right);
+    if (ts.isBinaryExpression(expression) && expression.operatorToken.kind === ts.SyntaxKind.CommaToken)
+      return givesNative(expression.right);
     if (
       ts.isBinaryExpression(expression) &&
-      [ts.SyntaxKind.AmpersandAmpersandToken, ts.SyntaxKind.BarBarToken, ts.SyntaxKind.QuestionQuestionToken].includes(expression.operatorToken.kind)
+      [ts.SyntaxKind.AmpersandAmpersandToken, ts.SyntaxKind.BarBarToken, ts.SyntaxKind.QuestionQuestionToken].includes(
+        expression.operatorToken.kind,
+      )
     ) {
       // Either side may be what the expression gives.
       return givesNative(expression.left) && givesNative(expression.right);
@@ -180,7 +186,11 @@ function endsInReturn(statement: ts.Statement | undefined, isNativeReturn: (stat
   if (ts.isThrowStatement(statement)) return true;
   if (ts.isBlock(statement)) return endsInReturn(statement.statements.at(-1), isNativeReturn);
   if (ts.isIfStatement(statement)) {
-    return statement.elseStatement !== undefined && endsInReturn(statement.thenStatement, isNativeReturn) && endsInReturn(statement.elseStatement, isNativeReturn);
+    return (
+      statement.elseStatement !== undefined &&
+      endsInReturn(statement.thenStatement, isNativeReturn) &&
+      endsInReturn(statement.elseStatement, isNativeReturn)
+    );
   }
   return false;
 }
@@ -205,7 +215,10 @@ export function parseBundleBindings(bundleDir: string, interfaceNames: readonly 
     mkdirSync(join(work, 'assets', 'internal'), { recursive: true });
     cpSync(join(frameworkDir, 'build-tools', 'jsparser'), join(tools, 'jsparser'), { recursive: true });
     // The parser reads the runtime's TypeScript helpers first, from beside the app folder.
-    cpSync(join(frameworkDir, 'app', 'src', 'main', 'assets', 'internal', 'ts_helpers.js'), join(work, 'assets', 'internal', 'ts_helpers.js'));
+    cpSync(
+      join(frameworkDir, 'app', 'src', 'main', 'assets', 'internal', 'ts_helpers.js'),
+      join(work, 'assets', 'internal', 'ts_helpers.js'),
+    );
     cpSync(bundleDir, app, { recursive: true });
     const bundles = readdirSync(app, { recursive: true, encoding: 'utf8' })
       .filter((name) => /\.m?js$/.test(name))
@@ -244,7 +257,11 @@ export function readBindings(text: string): ParsedBindings {
 }
 
 /** What is wrong with the parsed bindings, one line each; empty when they are as declared. */
-export function nativeClassProblems(declared: readonly NativeClass[], parsed: ParsedBindings, requiredProxies: readonly string[]): string[] {
+export function nativeClassProblems(
+  declared: readonly NativeClass[],
+  parsed: ParsedBindings,
+  requiredProxies: readonly string[],
+): string[] {
   const problems: string[] = [];
   const describe = (c: NativeClass) => `${c.name} extends ${c.extends} [${c.interfaces.join(', ')}] { ${c.methods.join(', ')} }`;
   const want = new Map(declared.map((c) => [c.name, describe(c)]));

@@ -74,12 +74,18 @@ export function gradleVersionCode(source: string, version: string): number {
   if (!expression) throw new Error('app.gradle sets no versionCode');
   const factor = (token: string): number => {
     const value = /^\d+$/.test(token) ? Number(token) : names[token];
-    if (value === undefined) throw new Error(`app.gradle's versionCode "${expression}" is not made of major, minor, patch and whole numbers`);
+    if (value === undefined)
+      throw new Error(`app.gradle's versionCode "${expression}" is not made of major, minor, patch and whole numbers`);
     return value;
   };
   return expression
     .split('+')
-    .map((term) => term.split('*').map((token) => factor(token.trim())).reduce((product, value) => product * value, 1))
+    .map((term) =>
+      term
+        .split('*')
+        .map((token) => factor(token.trim()))
+        .reduce((product, value) => product * value, 1),
+    )
     .reduce((sum, value) => sum + value, 0);
 }
 
@@ -223,12 +229,14 @@ export function mergeManifest(appManifest: string, libraries: LibraryManifest[],
   for (const element of [...elements].reverse()) {
     const node = element.attributes[`${tools}:node`];
     if (node === undefined) continue;
-    if (node !== 'remove' || !element.empty) throw new Error(`only empty elements marked ${tools}:node="remove" are merged here, not <${element.name} ${tools}:node="${node}">`);
+    if (node !== 'remove' || !element.empty)
+      throw new Error(`only empty elements marked ${tools}:node="remove" are merged here, not <${element.name} ${tools}:node="${node}">`);
     removed.add(`${element.name} ${element.attributes['android:name']}`);
     merged = merged.slice(0, element.start) + merged.slice(element.end);
   }
   for (const element of elements) {
-    if (permissionElements.has(element.name) && element.attributes[`${tools}:node`] === undefined) declared.add(`${element.name} ${element.attributes['android:name']}`);
+    if (permissionElements.has(element.name) && element.attributes[`${tools}:node`] === undefined)
+      declared.add(`${element.name} ${element.attributes['android:name']}`);
   }
 
   const added: string[] = [];
@@ -236,7 +244,9 @@ export function mergeManifest(appManifest: string, libraries: LibraryManifest[],
     for (const element of xmlElements(library.text)) {
       const minSdk = Number(element.attributes['android:minSdkVersion']);
       if (element.name === 'uses-sdk' && minSdk > settings.minSdk) {
-        throw new Error(`uses-sdk:minSdkVersion ${settings.minSdk} cannot be smaller than version ${minSdk} declared in library ${library.source}`);
+        throw new Error(
+          `uses-sdk:minSdkVersion ${settings.minSdk} cannot be smaller than version ${minSdk} declared in library ${library.source}`,
+        );
       }
       const key = `${element.name} ${element.attributes['android:name']}`;
       if (!permissionElements.has(element.name) || removed.has(key) || declared.has(key)) continue;
@@ -247,11 +257,21 @@ export function mergeManifest(appManifest: string, libraries: LibraryManifest[],
 
   const manifest = xmlElements(merged).find((element) => element.name === 'manifest');
   if (!manifest) throw new Error('the app manifest has no <manifest> element');
-  const written = { package: settings.packageName, 'android:versionCode': String(settings.versionCode), 'android:versionName': settings.versionName };
-  const start = merged
-    .slice(manifest.start, manifest.end)
-    .replace(/^<manifest/, `<manifest${Object.entries(written).map(([name, value]) => ` ${name}="${escapeAttribute(value)}"`).join('')}`);
-  const usesSdk = emptyElement('uses-sdk', { 'android:minSdkVersion': String(settings.minSdk), 'android:targetSdkVersion': String(settings.targetSdk) });
+  const written = {
+    package: settings.packageName,
+    'android:versionCode': String(settings.versionCode),
+    'android:versionName': settings.versionName,
+  };
+  const start = merged.slice(manifest.start, manifest.end).replace(
+    /^<manifest/,
+    `<manifest${Object.entries(written)
+      .map(([name, value]) => ` ${name}="${escapeAttribute(value)}"`)
+      .join('')}`,
+  );
+  const usesSdk = emptyElement('uses-sdk', {
+    'android:minSdkVersion': String(settings.minSdk),
+    'android:targetSdkVersion': String(settings.targetSdk),
+  });
   return `${merged.slice(0, manifest.start)}${start}\n\t${[usesSdk, ...added].join('\n\t')}${merged.slice(manifest.end)}`;
 }
 
@@ -293,8 +313,17 @@ export interface ConfigChange {
 
 /** `CONFIG_FONT_WEIGHT_ADJUSTMENT` → `fontWeightAdjustment`. */
 export function manifestFlagName(constant: string): string {
-  const words = constant.replace(/^CONFIG_/, '').toLowerCase().split('_');
-  return words[0] + words.slice(1).map((word) => word[0].toUpperCase() + word.slice(1)).join('');
+  const words = constant
+    .replace(/^CONFIG_/, '')
+    .toLowerCase()
+    .split('_');
+  return (
+    words[0] +
+    words
+      .slice(1)
+      .map((word) => word[0].toUpperCase() + word.slice(1))
+      .join('')
+  );
 }
 
 /** Every configuration change Android names, from `android.content.pm.ActivityInfo`'s CONFIG_* constants. */
@@ -306,7 +335,9 @@ export function configChanges(typings: string): ConfigChange[] {
 
 /** The flags of the manifest's activity that the app's launcher starts. */
 export function activityConfigChanges(manifest: string, activity: string): string[] {
-  const element = xmlElements(manifest).find((candidate) => candidate.name === 'activity' && candidate.attributes['android:name'] === activity);
+  const element = xmlElements(manifest).find(
+    (candidate) => candidate.name === 'activity' && candidate.attributes['android:name'] === activity,
+  );
   if (!element) throw new Error(`the manifest declares no activity ${activity}`);
   const flags = element.attributes['android:configChanges'];
   return flags ? flags.split('|').map((flag) => flag.trim()) : [];
@@ -352,14 +383,17 @@ export function linkResources(input: LinkInput): LinkResult {
   const app = compiled.pop() as string;
   const link = aapt2([
     'link',
-    '-o', apk,
-    '--manifest', manifest,
+    '-o',
+    apk,
+    '--manifest',
+    manifest,
     ...input.includes.flatMap((include) => ['-I', include]),
     ...(input.gradle.resourceConfigurations.length > 0 ? ['-c', input.gradle.resourceConfigurations.join(',')] : []),
     ...input.gradle.aaptParameters,
     '--auto-add-overlay',
     ...compiled,
-    '-R', app,
+    '-R',
+    app,
   ]);
   return { ...link, apk };
 }

@@ -72,11 +72,18 @@ describe('the events screen on Android', () => {
     assert.equal((page.state.controller.platform as AndroidWebViewController).webView, webView as unknown as android.webkit.WebView);
     assert.equal(page.content._children().length, 1);
     const frame = element?.nativeViewProtected;
-    assert.ok(frame instanceof StandInFrameLayout && frame.parent === page.content.nativeViewProtected, 'the box shows the controller’s frame');
+    assert.ok(
+      frame instanceof StandInFrameLayout && frame.parent === page.content.nativeViewProtected,
+      'the box shows the controller’s frame',
+    );
     assert.deepEqual(frame.children, [webView], 'which holds its web view, and nothing else');
     assert.equal(frame.layoutDirection, android.view.View.LAYOUT_DIRECTION_LTR);
     const made = callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl'));
-    assert.deepEqual(made.map(({ method }) => method), ['new', 'loadUrl'], 'one web view, loading the events page');
+    assert.deepEqual(
+      made.map(({ method }) => method),
+      ['new', 'loadUrl'],
+      'one web view, loading the events page',
+    );
     assert.equal(baseContext(made[0].args[0] as Context), Application.android.foregroundActivity, 'made in the activity');
     assert.equal(made[1].args[0], address);
   });
@@ -96,7 +103,11 @@ describe('the events screen on Android', () => {
   const portrait = { systemBars: { ...none, top: 118, bottom: 63 }, ime: none, displayCutout: { ...none, top: 118 } };
   const steps: Array<[string, WindowInsets, Sides]> = [
     ['portrait', portrait, { left: 0, top: 118, right: 0, bottom: 63 }],
-    ['the keyboard open, covering the navigation bar', { ...portrait, ime: { ...none, bottom: 831 } }, { left: 0, top: 118, right: 0, bottom: 831 }],
+    [
+      'the keyboard open, covering the navigation bar',
+      { ...portrait, ime: { ...none, bottom: 831 } },
+      { left: 0, top: 118, right: 0, bottom: 831 },
+    ],
     ['the keyboard closed again', portrait, { left: 0, top: 118, right: 0, bottom: 63 }],
     [
       'landscape, the cut-out at the left',
@@ -152,7 +163,11 @@ describe('the events screen on Android', () => {
     assert.equal(eventsPage(), page, 'the same screen');
     assert.equal(page.state.controller, controller, 'with the same controller');
     assert.equal(baseContext(webView.context), activity, 'the web view is in the new activity');
-    assert.deepEqual(callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl')), [], 'the same web view and page');
+    assert.deepEqual(
+      callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl')),
+      [],
+      'the same web view and page',
+    );
     for (const [name, insets, expected] of steps) {
       applyWindowInsets(activity, insets);
       assert.deepEqual(clearance(webView), expected, name);
@@ -183,15 +198,25 @@ describe('the events screen on Android', () => {
     assert.throws(() => page.state.controller, /Field 'controller' has not been initialized/);
     assert.deepEqual(reported, [failure]);
     const sent = callsSince(mark);
-    assert.ok(sent.some(({ on, method, args }) => on === 'Log' && method === 'e' && args[0] === 'JS' && String(args[1]).includes(failure.message)));
-    assert.deepEqual(sent.filter(({ on }) => on === 'WebView' || on === 'WebSettings'), [], 'set-up stopped there');
+    assert.ok(
+      sent.some(({ on, method, args }) => on === 'Log' && method === 'e' && args[0] === 'JS' && String(args[1]).includes(failure.message)),
+    );
+    assert.deepEqual(
+      sent.filter(({ on }) => on === 'WebView' || on === 'WebSettings'),
+      [],
+      'set-up stopped there',
+    );
   });
 
   /** The calls that make and set up one web view, as `[on, method, first argument's class or value]`. */
   function setUpCalls(since: number): unknown[][] {
     return callsSince(since)
       .filter(({ on }) => on === 'WebView' || on === 'WebSettings')
-      .map(({ on, method, args }) => [on, method, ...args.slice(0, 1).map((arg) => (typeof arg === 'object' && arg !== null ? arg.constructor.name : arg))]);
+      .map(({ on, method, args }) => [
+        on,
+        method,
+        ...args.slice(0, 1).map((arg) => (typeof arg === 'object' && arg !== null ? arg.constructor.name : arg)),
+      ]);
   }
 
   it('lives on when the page’s renderer dies, twice: one error line each, a new web view in the old one’s place, the events page again', async () => {

@@ -17,7 +17,11 @@ const unbound = 'Client (extends android.webkit.WebViewClient): its constructor 
 const cases: Array<[string, string, boolean]> = [
   ['one return at the end', 'var o=e.call(this)||this;o.delegate=t;return global.__native(o)', true],
   ['both branches of a conditional', 'var o=e.call(this)||this;return r?(o.report=r,global.__native(o)):global.__native(o)', true],
-  ['both arms of an if, and nothing after', 'var o=e.call(this)||this;if(r){return global.__native(o)}else{o.report=t;return global.__native(o)}', true],
+  [
+    'both arms of an if, and nothing after',
+    'var o=e.call(this)||this;if(r){return global.__native(o)}else{o.report=t;return global.__native(o)}',
+    true,
+  ],
   ['an early return of the object unbound', 'var o=e.call(this)||this;if(!r)return o;o.report=r;return global.__native(o)', false],
   ['an early bare return', 'var o=e.call(this)||this;if(!r)return;return global.__native(o)', false],
   ['one branch of a conditional unbound', 'var o=e.call(this)||this;return r?global.__native(o):o', false],

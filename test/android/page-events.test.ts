@@ -41,7 +41,11 @@ describe('page events on Android', () => {
     webView.fireResourceError(address, true, -2, 'net::ERR_NAME_NOT_RESOLVED');
     webView.firePageFinished(address);
     const lines = [`Loading: ${address}`, 'WebView error: net::ERR_NAME_NOT_RESOLVED', `Loaded: ${address}`];
-    assert.deepEqual(fixture.lines.filter((line) => lines.includes(line)), [], 'none written at once');
+    assert.deepEqual(
+      fixture.lines.filter((line) => lines.includes(line)),
+      [],
+      'none written at once',
+    );
     assert.deepEqual(await written(fixture.lines), [...filler, ...lines]);
   });
 
@@ -125,7 +129,15 @@ describe('page events on Android', () => {
 
   it('reports a callback that throws rather than letting it reach the platform', () => {
     const client = new PageEventClient(
-      { deref: () => ({ callbacks: { onPageStarted: () => { throw new Error('callback failed'); } } }) },
+      {
+        deref: () => ({
+          callbacks: {
+            onPageStarted: () => {
+              throw new Error('callback failed');
+            },
+          },
+        }),
+      },
       (error) => fixture.reported.push(error),
     );
     controller.webView.setWebViewClient(client);

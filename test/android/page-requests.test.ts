@@ -17,12 +17,46 @@ describe('page requests on Android', () => {
   });
 
   const answers: Array<[string, (webView: WebView) => { handled?: boolean; answers: unknown[][] }, boolean | undefined, unknown[][]]> = [
-    ['camera and microphone', (w) => w.firePermissionRequest(['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE']), undefined, [['deny']]],
+    [
+      'camera and microphone',
+      (w) => w.firePermissionRequest(['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE']),
+      undefined,
+      [['deny']],
+    ],
     ['protected media', (w) => w.firePermissionRequest(['android.webkit.resource.PROTECTED_MEDIA_ID']), undefined, [['deny']]],
-    ['geolocation', (w) => w.fireGeolocationPrompt('https://events.orvanel.test/'), undefined, [['invoke', 'https://events.orvanel.test/', false, false]]],
-    ['alert', (w) => { const { handled, result } = w.fireJsAlert('Hello'); return { handled, answers: result.answers }; }, true, [['confirm']]],
-    ['confirm', (w) => { const { handled, result } = w.fireJsConfirm('Sure?'); return { handled, answers: result.answers }; }, true, [['cancel']]],
-    ['prompt', (w) => { const { handled, result } = w.fireJsPrompt('Name?', 'Ada'); return { handled, answers: result.answers }; }, true, [['confirm', '']]],
+    [
+      'geolocation',
+      (w) => w.fireGeolocationPrompt('https://events.orvanel.test/'),
+      undefined,
+      [['invoke', 'https://events.orvanel.test/', false, false]],
+    ],
+    [
+      'alert',
+      (w) => {
+        const { handled, result } = w.fireJsAlert('Hello');
+        return { handled, answers: result.answers };
+      },
+      true,
+      [['confirm']],
+    ],
+    [
+      'confirm',
+      (w) => {
+        const { handled, result } = w.fireJsConfirm('Sure?');
+        return { handled, answers: result.answers };
+      },
+      true,
+      [['cancel']],
+    ],
+    [
+      'prompt',
+      (w) => {
+        const { handled, result } = w.fireJsPrompt('Name?', 'Ada');
+        return { handled, answers: result.answers };
+      },
+      true,
+      [['confirm', '']],
+    ],
   ];
   for (const [request, fire, handled, expected] of answers) {
     it(`answers ${request} as the app's fixed answer, every time`, () => {
@@ -69,7 +103,10 @@ describe('page requests on Android', () => {
       });
     };
 
-    for (const [form, orientation] of [['onShowCustomView(view, callback)', undefined], ['onShowCustomView(view, orientation, callback)', 1]] as const) {
+    for (const [form, orientation] of [
+      ['onShowCustomView(view, callback)', undefined],
+      ['onShowCustomView(view, orientation, callback)', 1],
+    ] as const) {
       it(`${form}: opens a page with the element's view; back closes it and tells the element`, () => {
         install();
         const element = new StandInView();

@@ -16,8 +16,11 @@ after(() => {
 
 function buildAndroid(dir: string, host: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile('npm', ['run', '--silent', 'build:android'], { cwd: dir, env: { ...process.env, ORVANEL_EVENTS_HOST: host } }, (error, stdout, stderr) =>
-      resolve({ status: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr }),
+    execFile(
+      'npm',
+      ['run', '--silent', 'build:android'],
+      { cwd: dir, env: { ...process.env, ORVANEL_EVENTS_HOST: host } },
+      (error, stdout, stderr) => resolve({ status: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr }),
     );
   });
 }
@@ -26,7 +29,17 @@ function buildAndroid(dir: string, host: string): Promise<{ status: number | nul
 function copyOfProject(): string {
   const dir = mkdtempSync(join(tmpdir(), 'orvanel-release-'));
   workDirs.push(dir);
-  for (const name of ['app', 'web-view', 'tools', 'types', 'package.json', 'tsconfig.json', 'nativescript.config.ts', 'webpack.config.cjs', 'orvanel.config.json']) {
+  for (const name of [
+    'app',
+    'web-view',
+    'tools',
+    'types',
+    'package.json',
+    'tsconfig.json',
+    'nativescript.config.ts',
+    'webpack.config.cjs',
+    'orvanel.config.json',
+  ]) {
     cpSync(join(projectDir, name), join(dir, name), { recursive: true });
   }
   symlinkSync(join(projectDir, 'node_modules'), join(dir, 'node_modules'), 'dir');
@@ -67,10 +80,18 @@ describe('the Android release bundle', { timeout: 240_000, concurrency: true }, 
     plant(dir, 'web-view/android/page-event-client.ts', '@Interfaces([android.webkit.DownloadListener])\n', '');
     plant(dir, 'web-view/android/page-request-handlers.ts', '    return global.__native(this);\n', '');
     // An early way out that binds something else: the minifier makes it one branch of a conditional.
-    plant(dir, 'app/orvanel-app.ts', 'super();\n', 'super();\n    if (Date.now() < 0) return global.__native(new java.lang.Object() as this);\n');
+    plant(
+      dir,
+      'app/orvanel-app.ts',
+      'super();\n',
+      'super();\n    if (Date.now() < 0) return global.__native(new java.lang.Object() as this);\n',
+    );
     const build = await buildAndroid(dir, 'events.release.test');
     assert.notEqual(build.status, 0);
-    const problems = build.stderr.split('\n').filter((line) => line.startsWith('  ')).map((line) => line.trim());
+    const problems = build.stderr
+      .split('\n')
+      .filter((line) => line.startsWith('  '))
+      .map((line) => line.trim());
     assert.deepEqual(problems.sort(), [
       'BackLeftToTheSystem (extends java.lang.Object): its constructor does not return global.__native(this)',
       'DownloadIgnorer implements android.webkit.DownloadListener but does not declare it in @Interfaces([...])',

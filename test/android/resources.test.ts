@@ -48,7 +48,13 @@ const notAChange = new Set(['resourcesUnused']);
 const packageVersion = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
 /** Play's highest version code. */
 const highestVersionCode = 2_100_000_000;
-const bitmapDensities: Array<[string, number]> = [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]];
+const bitmapDensities: Array<[string, number]> = [
+  ['mdpi', 48],
+  ['hdpi', 72],
+  ['xhdpi', 96],
+  ['xxhdpi', 144],
+  ['xxxhdpi', 192],
+];
 
 let workRoot: string;
 let platformStandIn: string;
@@ -101,7 +107,11 @@ function build(plant?: (appDir: string) => void): Build {
   });
   // Android 10's aapt2 tables know no later configuration changes; the configuration-change
   // check holds those to the typings instead.
-  const newer = new Set(configChanges(typings).filter((change) => (change.since ?? 0) > frameworkApiLevel).map((change) => change.flag));
+  const newer = new Set(
+    configChanges(typings)
+      .filter((change) => (change.since ?? 0) > frameworkApiLevel)
+      .map((change) => change.flag),
+  );
   const workDir = join(dir, 'link');
   mkdirSync(workDir);
   const link = linkResources({
@@ -145,7 +155,12 @@ function fileOf(value: string): string {
 }
 
 function apiLevelOf(config: string): number {
-  return Number(config.split('-').find((part) => /^v\d+$/.test(part))?.slice(1) ?? 0);
+  return Number(
+    config
+      .split('-')
+      .find((part) => /^v\d+$/.test(part))
+      ?.slice(1) ?? 0,
+  );
 }
 
 const checks = {
@@ -159,7 +174,11 @@ const checks = {
     const theme = byName.get('style/AppTheme');
     assert.ok(theme, 'AppTheme is linked');
     for (const { config, value } of theme.values) {
-      assert.match(value, /parent=style\/Theme\.Material3\.Light\.NoActionBar( |$)/, `AppTheme (${config || 'default'}) is Material 3's light theme: ${value}`);
+      assert.match(
+        value,
+        /parent=style\/Theme\.Material3\.Light\.NoActionBar( |$)/,
+        `AppTheme (${config || 'default'}) is Material 3's light theme: ${value}`,
+      );
     }
     const app = application(apk);
     assert.equal(referenced(nameOf, app.attributes.get('theme')), 'style/AppTheme', "the application's theme");
@@ -171,7 +190,10 @@ const checks = {
     const apk = linked(result);
     const { byName, nameOf } = resourceTable(apk);
     const app = application(apk);
-    for (const [attribute, name] of [['icon', 'mipmap/ic_launcher'], ['roundIcon', 'mipmap/ic_launcher_round']]) {
+    for (const [attribute, name] of [
+      ['icon', 'mipmap/ic_launcher'],
+      ['roundIcon', 'mipmap/ic_launcher_round'],
+    ]) {
       assert.equal(referenced(nameOf, app.attributes.get(attribute)), name, `the application's android:${attribute} is @${name}`);
       const icon = byName.get(name);
       assert.ok(icon, `${name} is linked`);
@@ -184,7 +206,8 @@ const checks = {
       for (const layer of layers.children.filter((node) => node.name !== 'background')) {
         const drawable = byName.get(referenced(nameOf, layer.attributes.get('drawable')) ?? '');
         assert.ok(drawable, `${name}'s ${layer.name} layer names a drawable`);
-        for (const { value } of drawable.values) assert.equal(xmlTree(apk, fileOf(value)).name, 'vector', `${name}'s ${layer.name} is a vector`);
+        for (const { value } of drawable.values)
+          assert.equal(xmlTree(apk, fileOf(value)).name, 'vector', `${name}'s ${layer.name} is a vector`);
       }
 
       for (const [density, pixels] of bitmapDensities) {
@@ -199,13 +222,20 @@ const checks = {
 
   version(result) {
     const { versionCode, versionName } = badging(linked(result));
-    assert.deepEqual({ versionCode, versionName }, { versionCode: String(result.gradle.versionCode), versionName: packageVersion }, "the package's version");
+    assert.deepEqual(
+      { versionCode, versionName },
+      { versionCode: String(result.gradle.versionCode), versionName: packageVersion },
+      "the package's version",
+    );
     assert.ok(result.gradle.versionCode > 0, 'a positive version code');
     // Each release after the one before it, up to the highest version the formula takes.
     const releases = ['0.0.1', '0.1.0', '1.0.0', '1.0.1', '1.0.999', '1.1.0', '1.999.999', '2.0.0', '2099.999.999'];
     const codes = releases.map((release) => result.gradle.versionCodeOf(release));
     for (let i = 1; i < releases.length; i++) {
-      assert.ok(codes[i] > codes[i - 1], `${releases[i]} gets a higher version code than ${releases[i - 1]}: ${codes[i]} after ${codes[i - 1]}`);
+      assert.ok(
+        codes[i] > codes[i - 1],
+        `${releases[i]} gets a higher version code than ${releases[i - 1]}: ${codes[i]} after ${codes[i - 1]}`,
+      );
     }
     assert.ok(codes.at(-1)! <= highestVersionCode, `${releases.at(-1)} gets a version code Play takes: ${codes.at(-1)}`);
   },
@@ -222,7 +252,10 @@ const checks = {
         .filter((element) => element.name.startsWith('uses-permission'))
         .map((element) => ({ source: library.source, permission: element.attributes['android:name'] })),
     );
-    assert.ok(fromLibraries.some(({ source }) => source.endsWith('widgets-release.aar')), "the widgets library's manifest is among those read");
+    assert.ok(
+      fromLibraries.some(({ source }) => source.endsWith('widgets-release.aar')),
+      "the widgets library's manifest is among those read",
+    );
     const removed = xmlElements(readFileSync(join(result.appDir, 'src', 'main', 'AndroidManifest.xml'), 'utf8'))
       .filter((element) => element.name.startsWith('uses-permission') && element.attributes['tools:node'] === 'remove')
       .map((element) => element.attributes['android:name']);
@@ -278,12 +311,18 @@ describe('the Android resources, laid out and linked as the release build does',
     const entries = xmlElements(readFileSync(join(standIns, 'platform', 'res', 'values', 'attrs.xml'), 'utf8'));
     const declared = entries.filter((entry) => entry.name === 'attr').map((entry) => entry.attributes.name);
     const published = entries.filter((entry) => entry.name === 'public');
-    assert.deepEqual(published.map((entry) => entry.attributes.name), declared);
+    assert.deepEqual(
+      published.map((entry) => entry.attributes.name),
+      declared,
+    );
     for (const entry of published) {
       const real = attributes.find((attribute) => attribute.name === entry.attributes.name);
       assert.ok(real, `android.R.attr.${entry.attributes.name} exists`);
       assert.equal(Number(entry.attributes.id), real.value, `${real.name}'s id`);
-      assert.ok((real.since ?? 0) > frameworkApiLevel && (real.since ?? 0) <= current.gradle.compileSdk, `${real.name} came in API ${real.since}`);
+      assert.ok(
+        (real.since ?? 0) > frameworkApiLevel && (real.since ?? 0) <= current.gradle.compileSdk,
+        `${real.name} came in API ${real.since}`,
+      );
     }
   });
 });
@@ -307,7 +346,11 @@ const faults: Array<{ name: string; plant: (appDir: string) => void; check: keyo
   },
   {
     name: 'an AppCompat AppTheme from API 21',
-    plant: (dir) => writeFileSync(join(dir, res, 'values-v21', 'styles.xml'), '<resources><style name="AppTheme" parent="Theme.AppCompat.Light.NoActionBar" /></resources>'),
+    plant: (dir) =>
+      writeFileSync(
+        join(dir, res, 'values-v21', 'styles.xml'),
+        '<resources><style name="AppTheme" parent="Theme.AppCompat.Light.NoActionBar" /></resources>',
+      ),
     check: 'appTheme',
     error: /AppTheme \(default\) is Material 3's light theme/,
   },
@@ -343,7 +386,13 @@ const faults: Array<{ name: string; plant: (appDir: string) => void; check: keyo
   },
   {
     name: 'a round icon without a monochrome layer',
-    plant: (dir) => edit(dir, join(res, 'mipmap-anydpi-v26', 'ic_launcher_round.xml'), '<monochrome android:drawable="@drawable/ic_launcher_monochrome" />', ''),
+    plant: (dir) =>
+      edit(
+        dir,
+        join(res, 'mipmap-anydpi-v26', 'ic_launcher_round.xml'),
+        '<monochrome android:drawable="@drawable/ic_launcher_monochrome" />',
+        '',
+      ),
     check: 'launcherIcon',
     error: /ic_launcher_round's layers/,
   },
@@ -361,7 +410,8 @@ const faults: Array<{ name: string; plant: (appDir: string) => void; check: keyo
   },
   {
     name: "a library's permission left in",
-    plant: (dir) => edit(dir, manifestFile, '<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" tools:node="remove" />', ''),
+    plant: (dir) =>
+      edit(dir, manifestFile, '<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" tools:node="remove" />', ''),
     check: 'permissions',
     error: /WRITE_EXTERNAL_STORAGE, which .*widgets-release\.aar asks for, is removed/,
   },

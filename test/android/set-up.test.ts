@@ -57,7 +57,10 @@ describe('the events screen set-up on Android', () => {
     const failure = new Error('The web view refused the load');
     WebView.failures.set('loadUrl', failure);
     const state = new OrvanelWebViewState();
-    assert.throws(() => state.setUp(), (error: unknown) => error === failure);
+    assert.throws(
+      () => state.setUp(),
+      (error: unknown) => error === failure,
+    );
     assert.throws(() => state.controller, /Field 'controller' has not been initialized/);
   });
 
@@ -86,8 +89,15 @@ describe('the events screen set-up on Android', () => {
     });
     assert.equal(fixture.lines.length, before + 1, 'written at once, ahead of the lines still queued');
     const warning = fixture.lines.at(-1)!;
-    assert.match(warning, /^Orvanel web-view platform "orvanel_web_view_android" threw an error: android\.webkit is not there\. .*may not work as expected/);
-    assert.deepEqual((await written(fixture.lines)).filter((line) => !filler.includes(line)), [warning], 'one line');
+    assert.match(
+      warning,
+      /^Orvanel web-view platform "orvanel_web_view_android" threw an error: android\.webkit is not there\. .*may not work as expected/,
+    );
+    assert.deepEqual(
+      (await written(fixture.lines)).filter((line) => !filler.includes(line)),
+      [warning],
+      'one line',
+    );
   });
 });
 

@@ -74,7 +74,11 @@ describe('NativeScript’s glue for the Android web view', () => {
     // The old element going away afterwards leaves the web view where it now is.
     page.content = undefined;
     assert.equal(frame.parent, layout.nativeViewProtected);
-    assert.deepEqual(callsSince(mark).filter(({ on }) => on === 'WebView'), [], 'no new web view and no reload');
+    assert.deepEqual(
+      callsSince(mark).filter(({ on }) => on === 'WebView'),
+      [],
+      'no new web view and no reload',
+    );
   });
 
   it('lays the web view, and a page element in full screen, out left to right', () => {
@@ -131,7 +135,11 @@ describe('NativeScript’s glue for the Android web view', () => {
       const WindowInsetsController = android.view.WindowInsetsController;
       assert.deepEqual(
         systemBarsShown(activity),
-        { hidden: android.view.WindowInsets.Type.systemBars(), behavior: WindowInsetsController.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE, appearance: 0 },
+        {
+          hidden: android.view.WindowInsets.Type.systemBars(),
+          behavior: WindowInsetsController.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
+          appearance: 0,
+        },
         'the bars hidden, back for a moment on a swipe, with light icons over the black',
       );
       systemBack(activity);

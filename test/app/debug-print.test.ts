@@ -47,7 +47,11 @@ test('lines queued while a pause runs keep their place behind the earlier ones',
   mock.timers.tick(burstPause);
   debugPrint('Loading: https://events.orvanel.test/events.php');
   drainAll();
-  assert.deepEqual(bursts.flat(), [...first, 'WebView error: net::ERR_NAME_NOT_RESOLVED', 'Loading: https://events.orvanel.test/events.php']);
+  assert.deepEqual(bursts.flat(), [
+    ...first,
+    'WebView error: net::ERR_NAME_NOT_RESOLVED',
+    'Loading: https://events.orvanel.test/events.php',
+  ]);
 });
 
 test('a line is split only at its own line breaks, and one longer than a burst goes out whole', () => {

@@ -18,10 +18,33 @@ const readJson = async (file: string): Promise<unknown> => JSON.parse(await read
 /** Refused for every site: each permission, chooser and capture a page can ask for. */
 const refused = Object.fromEntries(
   [
-    'notifications', 'geolocation', 'media_stream_camera', 'media_stream_mic', 'clipboard', 'window_placement', 'midi_sysex',
-    'sensors', 'idle_detection', 'local_fonts', 'storage_access', 'top_level_storage_access', 'payment_handler', 'usb_guard',
-    'hid_guard', 'serial_guard', 'bluetooth_guard', 'bluetooth_scanning', 'file_system_write_guard', 'file_system_read_guard',
-    'automatic_downloads', 'protocol_handler', 'ar', 'vr', 'captured_surface_control', 'keyboard_lock', 'pointer_lock',
+    'notifications',
+    'geolocation',
+    'media_stream_camera',
+    'media_stream_mic',
+    'clipboard',
+    'window_placement',
+    'midi_sysex',
+    'sensors',
+    'idle_detection',
+    'local_fonts',
+    'storage_access',
+    'top_level_storage_access',
+    'payment_handler',
+    'usb_guard',
+    'hid_guard',
+    'serial_guard',
+    'bluetooth_guard',
+    'bluetooth_scanning',
+    'file_system_write_guard',
+    'file_system_read_guard',
+    'automatic_downloads',
+    'protocol_handler',
+    'ar',
+    'vr',
+    'captured_surface_control',
+    'keyboard_lock',
+    'pointer_lock',
   ].map((setting) => [setting, 2]),
 );
 
@@ -43,14 +66,20 @@ const readyLocalState = { auth: { schemes: 'none' }, select_file_dialogs: { allo
 test("the profile's preferences get their settings, and everything else in them is kept", async () => {
   const profile = join(dir, 'kept');
   await mkdir(join(profile, 'Default'), { recursive: true });
-  await writeFile(join(profile, 'Local State'), JSON.stringify({ auth: { server_allowlist: 'x' }, browser: { enabled_labs_experiments: [] } }));
+  await writeFile(
+    join(profile, 'Local State'),
+    JSON.stringify({ auth: { server_allowlist: 'x' }, browser: { enabled_labs_experiments: [] } }),
+  );
   const decisions = { 'https://127.0.0.1:8443,*': { setting: { cert_exceptions_map: { '-201cert': 1 } } } };
   await writeFile(
     join(profile, 'Default', 'Preferences'),
     JSON.stringify({
       ssl: { rev_checking: { enabled: false } },
       profile: {
-        content_settings: { exceptions: { ssl_cert_decisions: decisions, notifications: { 'https://a.example,*': { setting: 1 } } }, pref_version: 1 },
+        content_settings: {
+          exceptions: { ssl_cert_decisions: decisions, notifications: { 'https://a.example,*': { setting: 1 } } },
+          pref_version: 1,
+        },
         default_content_setting_values: { images: 1, notifications: 1 },
         name: 'Me',
       },

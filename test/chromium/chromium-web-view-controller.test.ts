@@ -54,8 +54,16 @@ class RecordingSession extends EventEmitter {
 
 /** A controller on a page of a stand-in browser; `closing` plays the browser being closed. */
 function controllerOn(session: RecordingSession, errors: unknown[] = [], browserState = { closing: false }) {
-  const browser = { openPage: async () => ({ session: session as unknown as CDPSession, targetId: 'top' }), get closing() { return browserState.closing; } };
-  const page = new ChromiumPage(async () => browser as unknown as ChromiumBrowser, (error) => errors.push(error));
+  const browser = {
+    openPage: async () => ({ session: session as unknown as CDPSession, targetId: 'top' }),
+    get closing() {
+      return browserState.closing;
+    },
+  };
+  const page = new ChromiumPage(
+    async () => browser as unknown as ChromiumBrowser,
+    (error) => errors.push(error),
+  );
   const controller = new ChromiumWebViewController(page, (error) => errors.push(error));
   return Object.assign(controller, { idle: () => page.idle(), firstPageFinished: page.firstPageFinished });
 }
@@ -70,7 +78,9 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
   controller.loadRequest(loadRequestParams(parseUri(address)));
   await controller.idle();
   assert.deepEqual(
-    session.sent.map(([method, params]) => (method === 'Emulation.setScriptExecutionDisabled' ? `${method} ${JSON.stringify(params)}` : method)),
+    session.sent.map(([method, params]) =>
+      method === 'Emulation.setScriptExecutionDisabled' ? `${method} ${JSON.stringify(params)}` : method,
+    ),
     [
       'Page.enable',
       'Emulation.setScriptExecutionDisabled {"value":true}',
@@ -120,7 +130,10 @@ test('a first load takes the place of the start page the window opened with, in 
 
   session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'crashed', errorCode: 11 });
   await controller.idle();
-  assert.deepEqual(session.sent.slice(-3).map(([method]) => method), ['Page.navigate', 'Page.resetNavigationHistory', 'Runtime.evaluate']);
+  assert.deepEqual(
+    session.sent.slice(-3).map(([method]) => method),
+    ['Page.navigate', 'Page.resetNavigationHistory', 'Runtime.evaluate'],
+  );
   assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
 });
 
@@ -135,7 +148,10 @@ test('a failed step is reported and the rest still go out; a browser that never 
   assert.equal(session.sent.at(-1)![0], 'Runtime.evaluate');
 
   const launchErrors: unknown[] = [];
-  const stillbornPage = new ChromiumPage(async () => Promise.reject(new Error('no display')), (error) => launchErrors.push(error));
+  const stillbornPage = new ChromiumPage(
+    async () => Promise.reject(new Error('no display')),
+    (error) => launchErrors.push(error),
+  );
   const stillborn = new ChromiumWebViewController(stillbornPage, (error) => launchErrors.push(error));
   stillborn.setJavaScriptMode(JavaScriptMode.unrestricted);
   stillborn.loadRequest(loadRequestParams(parseUri(address)));
@@ -171,7 +187,12 @@ test('page events reach the delegate as Android would report them', async () => 
   await controller.idle();
   session.emit('Page.frameNavigated', frame({ urlFragment: '#today' }));
   session.emit('Page.frameNavigated', frame({ id: 'child', parentId: 'top', url: 'https://other.test/' }));
-  session.emit('Network.requestWillBeSent', { requestId: 'img', frameId: 'top', type: 'Image', request: { url: 'https://events.orvanel.test/a.png' } });
+  session.emit('Network.requestWillBeSent', {
+    requestId: 'img',
+    frameId: 'top',
+    type: 'Image',
+    request: { url: 'https://events.orvanel.test/a.png' },
+  });
   session.emit('Network.loadingFailed', { requestId: 'img', errorText: 'net::ERR_NAME_NOT_RESOLVED' });
   session.emit('Network.loadingFailed', { requestId: 'gone', errorText: 'net::ERR_ABORTED' });
   session.emit('Network.loadingFailed', { requestId: 'empty-500', errorText: 'net::ERR_HTTP_RESPONSE_CODE_FAILURE' });

@@ -27,10 +27,13 @@ test('Chromium is found through CHROME_PATH, else on PATH', () => {
 
 test('a CHROME_PATH that names nothing usable is reported, not passed over for PATH', () => {
   for (const path of [notExecutable, dir, join(dir, 'chromium-browser')]) {
-    assert.throws(() => findChromium({ CHROME_PATH: path, PATH: dir }), (error: Error) => {
-      assert.ok(error instanceof ChromiumNotFoundError);
-      assert.match(error.message, new RegExp(`CHROME_PATH is set to "${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`));
-      return true;
-    });
+    assert.throws(
+      () => findChromium({ CHROME_PATH: path, PATH: dir }),
+      (error: Error) => {
+        assert.ok(error instanceof ChromiumNotFoundError);
+        assert.match(error.message, new RegExp(`CHROME_PATH is set to "${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`));
+        return true;
+      },
+    );
   }
 });

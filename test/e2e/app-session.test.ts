@@ -49,7 +49,13 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     eventsAddress = `${site.main.origin}/events.php`;
     runner = startRunner(
       ['--profile', profile, '--trust-cert', certFile, '--test-hooks', '--browser-arg=--use-fake-device-for-media-stream'],
-      { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), DISPLAY: display.display, ORVANEL_EVENTS_HOST: site.main.host },
+      {
+        PATH: process.env.PATH,
+        HOME: home,
+        XDG_DATA_HOME: join(home, 'data'),
+        DISPLAY: display.display,
+        ORVANEL_EVENTS_HOST: site.main.host,
+      },
     );
   });
 
@@ -141,7 +147,10 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
   it('writes a new pair for a link followed inside the page', async () => {
     const from = runner.lines.length;
     const loaded = await follow('#to-second', '/second.php');
-    assert.deepEqual(runner.lines.slice(from, loaded + 1), [`Loading: ${site.main.origin}/second.php`, `Loaded: ${site.main.origin}/second.php`]);
+    assert.deepEqual(runner.lines.slice(from, loaded + 1), [
+      `Loading: ${site.main.origin}/second.php`,
+      `Loaded: ${site.main.origin}/second.php`,
+    ]);
     assert.equal(await site.waitForReport('second-loaded'), `${site.main.origin}/second.php`);
     await backToEvents();
   });
@@ -150,7 +159,10 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     const from = runner.lines.length;
     const loaded = await follow('#to-broken-image', '/broken-image.php');
     await site.waitForReport('image', (value) => value === 'failed');
-    assert.ok(site.main.requests.some((request) => request.path === '/broken.png'), 'the image was asked for');
+    assert.ok(
+      site.main.requests.some((request) => request.path === '/broken.png'),
+      'the image was asked for',
+    );
     const errors = runner.lines.slice(from, loaded + 1).filter((line) => line.startsWith('WebView error: '));
     assert.equal(errors.length, 1, runner.lines.slice(from).join('\n'));
     assert.match(errors[0], errorLine);
@@ -252,10 +264,15 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
   it('keeps the page as it was when the window is resized', async () => {
     const from = runner.lines.length;
     const eventsGets = site.main.requests.filter((request) => request.path === '/events.php').length;
-    const [current] = site.reports('events-loaded').slice(-1).map(({ value }) => JSON.parse(value) as { loadId: string; width: number });
+    const [current] = site
+      .reports('events-loaded')
+      .slice(-1)
+      .map(({ value }) => JSON.parse(value) as { loadId: string; width: number });
     const width = current.width + 120;
     await runner.request({ action: 'resize', width, height: 800 });
-    const resized = JSON.parse(await site.waitForReport('resized', (value) => (JSON.parse(value) as { width: number }).width === width)) as {
+    const resized = JSON.parse(
+      await site.waitForReport('resized', (value) => (JSON.parse(value) as { width: number }).width === width),
+    ) as {
       loadId: string;
     };
     assert.equal(resized.loadId, current.loadId, 'the same load of the page saw the resize');
@@ -274,7 +291,9 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
       await site.main.waitForRequest(() => site.reports('full-screen').length > entered);
       assert.equal(site.reports('full-screen')[entered].value, 'entered stage');
       await leave();
-      const left = site.main.waitForRequest(() => site.reports('full-screen').length > entered + 1).then(() => site.reports('full-screen')[entered + 1].value);
+      const left = site.main
+        .waitForRequest(() => site.reports('full-screen').length > entered + 1)
+        .then(() => site.reports('full-screen')[entered + 1].value);
       assert.equal(await Promise.race([left, sleep(15_000).then(() => 'still in full screen')]), 'left');
       const here = await where();
       assert.deepEqual([here.loadId, here.href, here.fullScreen], [latestLoad().loadId, eventsAddress, false]);

@@ -49,7 +49,9 @@ describe('authentication challenges, headless', { timeout: 120_000 }, () => {
     };
     for (const [path, challenge] of Object.entries(challenges)) {
       routes[path] = (_request, response) => {
-        response.writeHead(401, { 'content-type': html, 'www-authenticate': challenge }).end(path === '/events.php' ? protectedEventsPage : 'members only');
+        response
+          .writeHead(401, { 'content-type': html, 'www-authenticate': challenge })
+          .end(path === '/events.php' ? protectedEventsPage : 'members only');
       };
     }
     site = await startHttpsSite({ certificate: await makeCertificate(), routes });
@@ -68,7 +70,9 @@ describe('authentication challenges, headless', { timeout: 120_000 }, () => {
     });
     try {
       const reported = (what: string): Promise<string> =>
-        site.waitForRequest((request) => request.path === '/report' && request.query.get('what') === what).then((request) => request.query.get('value')!);
+        site
+          .waitForRequest((request) => request.path === '/report' && request.query.get('what') === what)
+          .then((request) => request.query.get('value')!);
       assert.equal(await reported('shown'), 'You need a password for this page.');
       assert.equal(await reported('picture'), 'failed');
       assert.deepEqual(JSON.parse(await reported('fetched')), [401, 401]);
@@ -78,7 +82,9 @@ describe('authentication challenges, headless', { timeout: 120_000 }, () => {
       const challenged = site.requests.filter((request) => Object.hasOwn(challenges, request.path));
       assert.deepEqual(
         challenged.map((request) => [request.path, request.headers.authorization]).sort(),
-        Object.keys(challenges).map((path) => [path, undefined]).sort(),
+        Object.keys(challenges)
+          .map((path) => [path, undefined])
+          .sort(),
         'each asked once, never with credentials',
       );
     } finally {
@@ -117,7 +123,10 @@ describe('authentication challenges, headless', { timeout: 120_000 }, () => {
       // Chromium may open the tunnel twice (a preconnect, then the page), never with credentials.
       const tunnels = connects.filter(({ target }) => target === host);
       assert.ok(tunnels.length >= 1);
-      assert.deepEqual(tunnels.filter(({ authorization }) => authorization), []);
+      assert.deepEqual(
+        tunnels.filter(({ authorization }) => authorization),
+        [],
+      );
     } finally {
       await runner.stop();
       proxy.close();

@@ -75,8 +75,10 @@ before(async () => {
   await writeFile(certFile, certificate.cert);
   dead = `https://127.0.0.1:${await deadPort()}`;
   // The pages move on by themselves, after a pause long enough for many collections.
-  const page = (body: string, script = ''): string => `<!doctype html><meta charset="utf-8"><title>Log</title>${body}<script>${script}</script>`;
-  const moveOnTo = (path: string): string => `addEventListener('load', () => setTimeout(() => location.assign(${JSON.stringify(path)}), 1500));`;
+  const page = (body: string, script = ''): string =>
+    `<!doctype html><meta charset="utf-8"><title>Log</title>${body}<script>${script}</script>`;
+  const moveOnTo = (path: string): string =>
+    `addEventListener('load', () => setTimeout(() => location.assign(${JSON.stringify(path)}), 1500));`;
   const images = Array.from({ length: failingImages }, (_, i) => `<img src="${dead}/lost-${i}.png" alt="">`).join('');
   site = await startHttpsSite({
     certificate,
@@ -131,7 +133,10 @@ describe('the log through npm start, with no test hooks', { timeout: 120_000 }, 
   });
 
   it('writes no "Loaded: " for a page still loading when the app is stopped', async () => {
-    const run = npmStart(['--headless', '--profile', join(home, 'stopped-profile'), '--trust-cert', certFile], userEnv({ ORVANEL_EVENTS_HOST: slowSite.host }));
+    const run = npmStart(
+      ['--headless', '--profile', join(home, 'stopped-profile'), '--trust-cert', certFile],
+      userEnv({ ORVANEL_EVENTS_HOST: slowSite.host }),
+    );
     await slowSite.waitForRequest((request) => request.path === '/never.png');
     await run.waitForLine(`Loading: ${slowSite.origin}/events.php`);
     run.npm.kill('SIGTERM');

@@ -49,7 +49,9 @@ function npmStart(checkout: string, args: readonly string[], env: NodeJS.Process
           resolve(stdout);
         };
         npm.stdout.on('data', check);
-        void exited.then(() => (matches.test(stdout) ? resolve(stdout) : reject(new Error(`npm start ended without ${matches}:\n${stdout}\n${stderr}`))));
+        void exited.then(() =>
+          matches.test(stdout) ? resolve(stdout) : reject(new Error(`npm start ended without ${matches}:\n${stdout}\n${stderr}`)),
+        );
         check();
       });
     },
@@ -68,7 +70,10 @@ describe('npm start stops when told', { timeout: 120_000 }, () => {
       await start.waitForOutput(/^Loaded: /m);
       const ownGroup = processInfo(process.pid)!.pgid;
       const run = processTree(start.npm.pid!).filter(({ pid }) => pid !== start.npm.pid);
-      assert.ok(run.some(({ commandLine }) => commandLine.includes(`--user-data-dir=${profile}`)), 'the browser runs on the profile');
+      assert.ok(
+        run.some(({ commandLine }) => commandLine.includes(`--user-data-dir=${profile}`)),
+        'the browser runs on the profile',
+      );
       const groups = new Set(run.map(({ pgid }) => pgid).filter((pgid) => pgid !== ownGroup));
 
       start.npm.kill(signal);
@@ -110,7 +115,10 @@ describe('nothing is compiled on a start whose sources have not changed', { time
     const args = ['--headless', '--profile', join(home, 'build-profile'), '--screenshot', shot];
     const logged = async (start: NpmStart): Promise<string[]> => {
       assert.equal((await start.exited).code, 0, start.output());
-      return start.output().split('\n').filter((line) => /^\w[\w ]*: https:/.test(line));
+      return start
+        .output()
+        .split('\n')
+        .filter((line) => /^\w[\w ]*: https:/.test(line));
     };
 
     const first = await logged(npmStart(checkout, args, userEnv()));
@@ -119,13 +127,19 @@ describe('nothing is compiled on a start whose sources have not changed', { time
     const log = join(checkout, 'app', 'page-event-log.ts');
     await writeFile(log, (await readFile(log, 'utf8')).replace('`Loaded: ${url}`', '`Shown: ${url}`'));
     const edited = await logged(npmStart(checkout, args, userEnv()));
-    assert.deepEqual(edited.map((line) => line.split(' ')[0]), ['Loading:', 'Shown:'], 'the edit is built and run');
+    assert.deepEqual(
+      edited.map((line) => line.split(' ')[0]),
+      ['Loading:', 'Shown:'],
+      'the edit is built and run',
+    );
 
     // Read-only from here: a start with sources edited again builds into the user's cache.
     await writeFile(log, (await readFile(log, 'utf8')).replace('`Shown: ${url}`', '`Seen: ${url}`'));
     const before = await filesUnder(checkout);
     const readOnly = (command: string): Promise<unknown> =>
-      run('unshare', ['-m', 'sh', '-c', `mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" "$0" && ${command}`, checkout], { env: userEnv() });
+      run('unshare', ['-m', 'sh', '-c', `mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" "$0" && ${command}`, checkout], {
+        env: userEnv(),
+      });
     const refused = await readOnly(`touch "$0/written" 2>/dev/null; test ! -e "$0/written"`).then(
       () => undefined,
       (error: Error) => error.message,
@@ -136,10 +150,16 @@ describe('nothing is compiled on a start whose sources have not changed', { time
     }
     const { stdout } = (await readOnly(`cd "$0" && npm start -- ${args.join(' ')}`)) as { stdout: string };
     assert.deepEqual(
-      stdout.split('\n').filter((line) => /^\w+: https:/.test(line)).map((line) => line.split(' ')[0]),
+      stdout
+        .split('\n')
+        .filter((line) => /^\w+: https:/.test(line))
+        .map((line) => line.split(' ')[0]),
       ['Loading:', 'Seen:'],
     );
     assert.deepEqual(await filesUnder(checkout), before, 'nothing was written in the checkout');
-    assert.ok((await filesUnder(join(home, 'cache', 'orvanel'))).some((file) => file.endsWith('runner.mjs')), 'the build went to the cache');
+    assert.ok(
+      (await filesUnder(join(home, 'cache', 'orvanel'))).some((file) => file.endsWith('runner.mjs')),
+      'the build went to the cache',
+    );
   });
 });

@@ -154,10 +154,45 @@ describe('one page and no way out, on the real screen of a virtual display', { t
 
   it('shows no browser surface for any key, right click or print: the page keeps the screen to itself', async () => {
     const keys = [
-      'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+d', 'ctrl+shift+o', 'ctrl+shift+b',
-      'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+f', 'F3', 'ctrl+g', 'ctrl+p', 'ctrl+shift+p', 'ctrl+s', 'ctrl+o',
-      'ctrl+shift+Delete', 'shift+Escape', 'alt+f', 'alt+e', 'F10', 'F1', 'F7', 'F11', 'alt+Home', 'ctrl+l', 'alt+d', 'F6',
-      'ctrl+e', 'ctrl+k', 'ctrl+shift+a', 'ctrl+shift+m', 'Menu', 'shift+F10',
+      'ctrl+t',
+      'ctrl+n',
+      'ctrl+shift+n',
+      'ctrl+shift+t',
+      'ctrl+h',
+      'ctrl+j',
+      'ctrl+u',
+      'ctrl+d',
+      'ctrl+shift+o',
+      'ctrl+shift+b',
+      'F12',
+      'ctrl+shift+i',
+      'ctrl+shift+j',
+      'ctrl+shift+c',
+      'ctrl+f',
+      'F3',
+      'ctrl+g',
+      'ctrl+p',
+      'ctrl+shift+p',
+      'ctrl+s',
+      'ctrl+o',
+      'ctrl+shift+Delete',
+      'shift+Escape',
+      'alt+f',
+      'alt+e',
+      'F10',
+      'F1',
+      'F7',
+      'F11',
+      'alt+Home',
+      'ctrl+l',
+      'alt+d',
+      'F6',
+      'ctrl+e',
+      'ctrl+k',
+      'ctrl+shift+a',
+      'ctrl+shift+m',
+      'Menu',
+      'shift+F10',
     ];
     const contextMenus = site.reports('contextmenu').length;
     await parkPointer();
@@ -175,9 +210,16 @@ describe('one page and no way out, on the real screen of a virtual display', { t
     // The page still hears of its right clicks (and the menu keys), with their default prevented.
     await site.waitForReport('contextmenu', () => site.reports('contextmenu').length >= contextMenus + 2);
     const heard = site.reports('contextmenu').slice(contextMenus);
-    assert.deepEqual(heard, heard.map(() => 'true'));
+    assert.deepEqual(
+      heard,
+      heard.map(() => 'true'),
+    );
     assert.deepEqual(site.opened(), []);
-    assert.deepEqual(site.site.requests.filter((request) => request.path === '/events.php').length, 1, 'nothing reloaded or viewed the page again');
+    assert.deepEqual(
+      site.site.requests.filter((request) => request.path === '/events.php').length,
+      1,
+      'nothing reloaded or viewed the page again',
+    );
     assert.deepEqual(runner.lines, [`Loading: ${site.site.origin}/events.php`, `Loaded: ${site.site.origin}/events.php`]);
   });
 
@@ -191,7 +233,10 @@ describe('one page and no way out, on the real screen of a virtual display', { t
 describe('other schemes: no program, no dialog, the phone’s line', { timeout: 120_000 }, () => {
   it('starts nothing for tel:, mailto:, sms:, geo:, intent: or a scheme of its own, in a frame or the page', async () => {
     const display = await startVirtualDisplay({ width: 1280, height: 1024 });
-    const runner = await startOnEventsPage(['--profile', join(home, 'schemes-profile'), '--trust-cert', certFile, '--test-hooks'], appEnv(display));
+    const runner = await startOnEventsPage(
+      ['--profile', join(home, 'schemes-profile'), '--trust-cert', certFile, '--test-hooks'],
+      appEnv(display),
+    );
     try {
       await runner.request({ action: 'click', selector: '#to-frames' });
       const page = `${site.site.origin}/scheme-frames.php`;
@@ -222,7 +267,15 @@ describe('plain HTTP and insecure content, as on the phone', { timeout: 120_000 
   it("sends no cleartext for insecure content and writes no line for it, and fails a plain-HTTP page with the phone's line", async () => {
     const connectionsBefore = site.plain.connections();
     const runner = await startOnEventsPage(
-      ['--headless', '--profile', join(home, 'http-profile'), '--trust-cert', certFile, '--test-hooks', `--browser-arg=${insecureHostRule}`],
+      [
+        '--headless',
+        '--profile',
+        join(home, 'http-profile'),
+        '--trust-cert',
+        certFile,
+        '--test-hooks',
+        `--browser-arg=${insecureHostRule}`,
+      ],
       { PATH: process.env.PATH, HOME: home, ORVANEL_EVENTS_HOST: site.site.host },
     );
     try {
@@ -255,10 +308,10 @@ describe('plain HTTP and insecure content, as on the phone', { timeout: 120_000 
         `Loaded: ${plainPage}`,
       ]);
       assertWellFormed(runner.lines);
-      assert.deepEqual(
-        runner.lines.slice(5, -4).sort(),
-        ['WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED', 'WebView error: net::ERR_SSL_PROTOCOL_ERROR'],
-      );
+      assert.deepEqual(runner.lines.slice(5, -4).sort(), [
+        'WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED',
+        'WebView error: net::ERR_SSL_PROTOCOL_ERROR',
+      ]);
       assert.deepEqual(site.plain.requests(), [], 'nothing was sent to the plain-HTTP server in cleartext');
       // What connections it took were the upgraded picture's TLS handshakes; the plain-HTTP page took none.
       assert.ok(afterInsecureContent > connectionsBefore);
@@ -270,16 +323,23 @@ describe('plain HTTP and insecure content, as on the phone', { timeout: 120_000 
 
   it('fails a redirect from https: to http: the same way, with nothing sent to the plain-HTTP server', async () => {
     const connectionsBefore = site.plain.connections();
-    const runner = await startOnEventsPage(['--headless', '--profile', join(home, 'redirect-profile'), '--trust-cert', certFile, '--test-hooks'], {
-      PATH: process.env.PATH,
-      HOME: home,
-      ORVANEL_EVENTS_HOST: site.site.host,
-    });
+    const runner = await startOnEventsPage(
+      ['--headless', '--profile', join(home, 'redirect-profile'), '--trust-cert', certFile, '--test-hooks'],
+      {
+        PATH: process.env.PATH,
+        HOME: home,
+        ORVANEL_EVENTS_HOST: site.site.host,
+      },
+    );
     try {
       await runner.request({ action: 'click', selector: '#to-redirect' });
       const redirected = `http://127.0.0.1:${site.plain.port}/redirected.html`;
       await runner.waitForLine((line) => line === `Loaded: ${redirected}`);
-      assert.deepEqual(runner.lines.slice(2), [`Loading: ${redirected}`, 'WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED', `Loaded: ${redirected}`]);
+      assert.deepEqual(runner.lines.slice(2), [
+        `Loading: ${redirected}`,
+        'WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED',
+        `Loaded: ${redirected}`,
+      ]);
       assert.equal(site.plain.connections(), connectionsBefore);
     } finally {
       await runner.stop();
@@ -296,7 +356,9 @@ describe('permissions and choosers, on the real screen of a virtual display', { 
     await mkdir(join(profile, 'Default'), { recursive: true });
     await writeFile(
       join(profile, 'Default', 'Preferences'),
-      JSON.stringify({ profile: { content_settings: { exceptions: { notifications: granted, geolocation: granted, clipboard: granted } } } }),
+      JSON.stringify({
+        profile: { content_settings: { exceptions: { notifications: granted, geolocation: granted, clipboard: granted } } },
+      }),
     );
     const display = await startVirtualDisplay({ width: 1280, height: 1024 });
     const runner = await startOnEventsPage(['--profile', profile, '--trust-cert', certFile, '--test-hooks'], appEnv(display));

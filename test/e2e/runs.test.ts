@@ -24,7 +24,10 @@ function baseEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 /** The Chromium processes started by a process. */
 function chromiumsStartedBy(pid: number): number[] {
   try {
-    return execFileSync('pgrep', ['-P', String(pid), '-x', 'chromium'], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+    return execFileSync('pgrep', ['-P', String(pid), '-x', 'chromium'], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
   } catch {
     return [];
   }
@@ -34,7 +37,10 @@ describe('an events host that never answers', { timeout: 180_000 }, () => {
   it('writes its error, still reports the page finished, retries nothing, and a browser that dies ends the runner', async () => {
     const host = await startDroppingServer();
     const address = `https://127.0.0.1:${host.port}/events.php`;
-    const runner = startRunner(['--headless', '--profile', join(home, 'unreachable-profile')], baseEnv({ ORVANEL_EVENTS_HOST: `127.0.0.1:${host.port}` }));
+    const runner = startRunner(
+      ['--headless', '--profile', join(home, 'unreachable-profile')],
+      baseEnv({ ORVANEL_EVENTS_HOST: `127.0.0.1:${host.port}` }),
+    );
     try {
       const loaded = await runner.waitForLine((line) => line.startsWith('Loaded: '));
       // The server drops each connection; Chromium calls that closed or reset depending on when it notices.
@@ -86,7 +92,9 @@ describe('the same profile on the next run, and --screenshot', { timeout: 180_00
     const second = startRunner([...args, '--screenshot', screenshot], env);
     assert.deepEqual(await second.exited, { code: 0, signal: null }, second.stderr());
     assert.deepEqual(second.lines, [`Loading: ${site.main.origin}/events.php`, `Loaded: ${site.main.origin}/events.php`]);
-    const loads = site.reports('events-loaded').map(({ value }) => JSON.parse(value) as { stored: string | null; width: number; height: number });
+    const loads = site
+      .reports('events-loaded')
+      .map(({ value }) => JSON.parse(value) as { stored: string | null; width: number; height: number });
     assert.deepEqual(
       loads.map(({ stored }) => stored),
       [null, 'kept'],
@@ -128,7 +136,11 @@ describe('two starts at once on one profile', { timeout: 120_000 }, () => {
         ),
       );
       try {
-        assert.deepEqual([...outcomes].sort(), ['exited 1', 'runs'], `round ${round}: ${runners.map((runner) => runner.stderr()).join('\n')}`);
+        assert.deepEqual(
+          [...outcomes].sort(),
+          ['exited 1', 'runs'],
+          `round ${round}: ${runners.map((runner) => runner.stderr()).join('\n')}`,
+        );
         const refused = runners[outcomes.indexOf('exited 1')];
         assert.match(refused.stderr(), /another Orvanel is using the profile/);
         assert.deepEqual(refused.lines, []);

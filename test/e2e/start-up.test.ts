@@ -107,7 +107,10 @@ describe('a start-up that fails says what went wrong and what to do', { timeout:
       [files.otherHost, '127.0.0.1:9', 'the certificate does not name the events host 127.0.0.1'],
       [files.localhost, 'events.example.com', 'the certificate does not name the events host events.example.com'],
     ] as const) {
-      const runner = startRunner(['--headless', '--profile', join(home, 'trust-profile'), '--trust-cert', file], baseEnv({ ORVANEL_EVENTS_HOST: host }));
+      const runner = startRunner(
+        ['--headless', '--profile', join(home, 'trust-profile'), '--trust-cert', file],
+        baseEnv({ ORVANEL_EVENTS_HOST: host }),
+      );
       assert.equal((await runner.exited).code, 1, file);
       assert.match(runner.stderr(), new RegExp(`orvanel: --trust-cert ${file}: ${why}`));
       assert.equal(existsSync(join(home, 'trust-profile')), false, 'nothing was started');
@@ -126,7 +129,10 @@ describe('a start-up that fails says what went wrong and what to do', { timeout:
     ]) {
       const runner = startRunner(['--headless', '--profile', join(home, 'browser-arg-profile'), `--browser-arg=${arg}`], baseEnv());
       assert.equal((await runner.exited).code, 1, arg);
-      assert.match(runner.stderr(), /--browser-arg takes only --proxy-server, --proxy-bypass-list, --host-resolver-rules, --use-fake-device-for-media-stream, --lang: /);
+      assert.match(
+        runner.stderr(),
+        /--browser-arg takes only --proxy-server, --proxy-bypass-list, --host-resolver-rules, --use-fake-device-for-media-stream, --lang: /,
+      );
       assert.ok(runner.stderr().includes(JSON.stringify(arg)), arg);
       assert.equal(existsSync(join(home, 'browser-arg-profile')), false, 'nothing was started');
     }
@@ -137,7 +143,10 @@ describe('no hangs', { timeout: 60_000 }, () => {
   it('a browser that never answers fails the start after the launch bound, and is ended with all it started', async () => {
     const fake = await writeFakeChromium(home, 'hangs');
     const started = Date.now();
-    const runner = startRunner(['--headless', '--profile', join(home, 'hang-profile')], baseEnv({ CHROME_PATH: fake.path, ORVANEL_LAUNCH_TIMEOUT: '1' }));
+    const runner = startRunner(
+      ['--headless', '--profile', join(home, 'hang-profile')],
+      baseEnv({ CHROME_PATH: fake.path, ORVANEL_LAUNCH_TIMEOUT: '1' }),
+    );
     assert.equal((await runner.exited).code, 1);
     // Long before the default bound of 30 s.
     assert.ok(Date.now() - started < 15_000, `the runner took ${Date.now() - started} ms`);
@@ -150,7 +159,10 @@ describe('no hangs', { timeout: 60_000 }, () => {
     it(`${signal} during the start-up ends the runner and the browser it started`, async () => {
       const fake = await writeFakeChromium(home, 'hangs');
       // Were the stop to wait for the start-up to end, it would wait an hour.
-      const runner = startRunner(['--headless', '--profile', join(home, `${signal}-profile`)], baseEnv({ CHROME_PATH: fake.path, ORVANEL_LAUNCH_TIMEOUT: '3600' }));
+      const runner = startRunner(
+        ['--headless', '--profile', join(home, `${signal}-profile`)],
+        baseEnv({ CHROME_PATH: fake.path, ORVANEL_LAUNCH_TIMEOUT: '3600' }),
+      );
       const browser = await fake.pid();
       const helper = await fake.helperPid();
       runner.child.kill(signal);

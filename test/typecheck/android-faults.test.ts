@@ -50,7 +50,8 @@ const faults: Array<{ name: string; file: string; from: string; to: string; erro
     file: 'web-view/android/page-event-client.ts',
     from: 'override onPageFinished(',
     to: 'override onPageFinshed(',
-    error: /page-event-client\.ts.*error TS4117: This member cannot have an 'override' modifier because it is not declared in the base class/,
+    error:
+      /page-event-client\.ts.*error TS4117: This member cannot have an 'override' modifier because it is not declared in the base class/,
   },
   {
     name: 'a wrong argument type',
@@ -78,7 +79,8 @@ const faults: Array<{ name: string; file: string; from: string; to: string; erro
     file: 'web-view/android/page-request-handlers.ts',
     from: 'override onJsAlert(view: android.webkit.WebView, url: string,',
     to: 'override onJsAlert(view: android.webkit.WebView, url: number,',
-    error: /page-request-handlers\.ts.*error TS2416: Property 'onJsAlert' in type 'PageRequestHandlers' is not assignable to the same property in base type 'WebChromeClient'/,
+    error:
+      /page-request-handlers\.ts.*error TS2416: Property 'onJsAlert' in type 'PageRequestHandlers' is not assignable to the same property in base type 'WebChromeClient'/,
   },
 ];
 

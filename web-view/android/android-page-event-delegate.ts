@@ -19,7 +19,10 @@ export class AndroidPageEventDelegate implements PlatformPageEventDelegate {
   // Weak: the controller holds this delegate, not the other way round.
   #controller?: WeakRef<WebViewReplacer>;
 
-  constructor(readonly callbacks: PageEventCallbacks, report: ErrorReport) {
+  constructor(
+    readonly callbacks: PageEventCallbacks,
+    report: ErrorReport,
+  ) {
     this.client = new PageEventClient(new WeakRef(this), report);
     this.downloadListener = new DownloadIgnorer();
   }

@@ -129,6 +129,6 @@ function loader(params: LoadRequestParams): (webView: android.webkit.WebView) =>
 function javaBytes(bytes: Uint8Array): androidNative.Array<number> {
   const array = Array.create('byte', bytes.length) as androidNative.Array<number>;
   // Java's bytes are signed.
-  bytes.forEach((byte, index) => (array[index] = byte << 24 >> 24));
+  bytes.forEach((byte, index) => (array[index] = (byte << 24) >> 24));
   return array;
 }

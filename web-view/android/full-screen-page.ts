@@ -33,7 +33,11 @@ function hideSystemBars(view: android.view.View): void {
     const bars = view.getWindowInsetsController();
     if (!bars) return;
     bars.setSystemBarsBehavior(android.view.WindowInsetsController.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE);
-    bars.setSystemBarsAppearance(0, android.view.WindowInsetsController.APPEARANCE_LIGHT_STATUS_BARS | android.view.WindowInsetsController.APPEARANCE_LIGHT_NAVIGATION_BARS);
+    bars.setSystemBarsAppearance(
+      0,
+      android.view.WindowInsetsController.APPEARANCE_LIGHT_STATUS_BARS |
+        android.view.WindowInsetsController.APPEARANCE_LIGHT_NAVIGATION_BARS,
+    );
     bars.hide(android.view.WindowInsets.Type.systemBars());
   } else {
     // Before Android 11 the window's flags come from its views; without the LIGHT_* flags the icons are light.

@@ -39,7 +39,11 @@ export class PageEventClient extends android.webkit.WebViewClient {
   }
 
   // Both forms report errors of every frame, sub-resources as well as the main page.
-  override onReceivedError(view: android.webkit.WebView, request: android.webkit.WebResourceRequest, error: android.webkit.WebResourceError): void;
+  override onReceivedError(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest,
+    error: android.webkit.WebResourceError,
+  ): void;
   override onReceivedError(view: android.webkit.WebView, errorCode: number, description: string, failingUrl: string): void;
   override onReceivedError(
     view: android.webkit.WebView,
@@ -59,12 +63,21 @@ export class PageEventClient extends android.webkit.WebViewClient {
     });
   }
 
-  override onReceivedHttpAuthRequest(view: android.webkit.WebView, handler: android.webkit.HttpAuthHandler, host: string, realm: string): void {
+  override onReceivedHttpAuthRequest(
+    view: android.webkit.WebView,
+    handler: android.webkit.HttpAuthHandler,
+    host: string,
+    realm: string,
+  ): void {
     // Cancelled whether or not the delegate is still there: a challenge must always be answered.
     guarded(this.report, () => handler.cancel());
   }
 
-  override onReceivedHttpError(view: android.webkit.WebView, request: android.webkit.WebResourceRequest, errorResponse: android.webkit.WebResourceResponse): void {
+  override onReceivedHttpError(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest,
+    errorResponse: android.webkit.WebResourceResponse,
+  ): void {
     // The page the server sent is shown as it is, and nothing is logged.
   }
 
@@ -91,12 +104,7 @@ export function discardWebView(webView: android.webkit.WebView): void {
 }
 
 function webResourceError(request: android.webkit.WebResourceRequest, error: android.webkit.WebResourceError): WebResourceError {
-  return new WebResourceError(
-    error.getErrorCode(),
-    String(error.getDescription()),
-    String(request.getUrl()),
-    request.isForMainFrame(),
-  );
+  return new WebResourceError(error.getErrorCode(), String(error.getDescription()), String(request.getUrl()), request.isForMainFrame());
 }
 
 /** Downloads a page starts are not fetched, shown or logged. */

@@ -72,7 +72,11 @@ export class PageRequestHandlers extends android.webkit.WebChromeClient {
   }
 
   override onShowCustomView(view: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void;
-  override onShowCustomView(view: android.view.View, requestedOrientation: number, callback: android.webkit.WebChromeClient.CustomViewCallback): void;
+  override onShowCustomView(
+    view: android.view.View,
+    requestedOrientation: number,
+    callback: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void;
   override onShowCustomView(
     view: android.view.View,
     orientationOrCallback: number | android.webkit.WebChromeClient.CustomViewCallback,

@@ -34,5 +34,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       if (isExecutableFile(candidate)) return candidate;
     }
   }
-  throw new ChromiumNotFoundError(`no Chromium was found: neither ${namesOnPath.join(' nor ')} is on PATH and ${chromePathVariable} is not set`);
+  throw new ChromiumNotFoundError(
+    `no Chromium was found: neither ${namesOnPath.join(' nor ')} is on PATH and ${chromePathVariable} is not set`,
+  );
 }

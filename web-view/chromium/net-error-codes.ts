@@ -11,7 +11,14 @@ const kindByError: ReadonlyMap<string, WebResourceErrorType> = new Map(
     [
       [
         WebResourceErrorType.hostLookup,
-        ['NAME_NOT_RESOLVED', 'NAME_RESOLUTION_FAILED', 'INTERNET_DISCONNECTED', 'ADDRESS_INVALID', 'ADDRESS_UNREACHABLE', 'ICANN_NAME_COLLISION'],
+        [
+          'NAME_NOT_RESOLVED',
+          'NAME_RESOLUTION_FAILED',
+          'INTERNET_DISCONNECTED',
+          'ADDRESS_INVALID',
+          'ADDRESS_UNREACHABLE',
+          'ICANN_NAME_COLLISION',
+        ],
       ],
       [WebResourceErrorType.unsupportedAuthScheme, ['UNSUPPORTED_AUTH_SCHEME']],
       [WebResourceErrorType.authentication, ['INVALID_AUTH_CREDENTIALS', 'MISSING_AUTH_CREDENTIALS', 'MISCONFIGURED_AUTH_ENVIRONMENT']],

@@ -43,7 +43,10 @@ function viewportReaches(session: CDPSession, size: string): Promise<boolean> {
 export async function fitWindow(session: CDPSession, mode: WindowMode, browserPids: () => ReadonlySet<number>): Promise<void> {
   if (mode.kind === 'headless') return;
   if (mode.kind === 'window') {
-    const [innerWidth, innerHeight, outerWidth, outerHeight] = await evaluate<number[]>(session, '[innerWidth, innerHeight, outerWidth, outerHeight]');
+    const [innerWidth, innerHeight, outerWidth, outerHeight] = await evaluate<number[]>(
+      session,
+      '[innerWidth, innerHeight, outerWidth, outerHeight]',
+    );
     const { width, height } = mode.size;
     if (innerWidth === width && innerHeight === height) return;
     const { windowId } = await session.send('Browser.getWindowForTarget');
@@ -63,6 +66,8 @@ export async function fitWindow(session: CDPSession, mode: WindowMode, browserPi
   // A window manager gives full screen a moment later; without one, the X server is asked.
   const covering = await coverScreen(display, browserPids(), mode.env);
   if (!(await viewportReaches(session, screen))) {
-    throw new Error(covering === 'managed' ? 'the window manager did not make the window full screen' : 'the window does not fill the screen');
+    throw new Error(
+      covering === 'managed' ? 'the window manager did not make the window full screen' : 'the window does not fill the screen',
+    );
   }
 }

@@ -53,7 +53,10 @@ async function cookieFor(address: DisplayAddress, env: NodeJS.ProcessEnv): Promi
     const number = field().toString('latin1');
     const name = field().toString('latin1');
     const cookie = field();
-    const hostMatches = family === familyWild || (address.path !== undefined && family === familyLocal && host === hostname()) || (address.host !== undefined && family !== familyLocal);
+    const hostMatches =
+      family === familyWild ||
+      (address.path !== undefined && family === familyLocal && host === hostname()) ||
+      (address.host !== undefined && family !== familyLocal);
     if (name === 'MIT-MAGIC-COOKIE-1' && hostMatches && (number === '' || number === address.number)) return cookie;
   }
   return undefined;

@@ -49,8 +49,10 @@ function requireJavaObject(value: object, javaInterface?: Class): void {
   const type = value.constructor as Class;
   if (javaClasses.has(type)) return;
   const name = type.name || 'an anonymous class';
-  if (!nativeClasses.has(type)) throw new Error(`${name} is not a native class: it has no @NativeClass(), so no Java class was made for it`);
-  if (!boundObjects.has(value)) throw new Error(`${name} is not bound to its Java object: its constructor must return global.__native(this)`);
+  if (!nativeClasses.has(type))
+    throw new Error(`${name} is not a native class: it has no @NativeClass(), so no Java class was made for it`);
+  if (!boundObjects.has(value))
+    throw new Error(`${name} is not bound to its Java object: its constructor must return global.__native(this)`);
   if (javaInterface && !declaredInterfaces.get(type)?.includes(javaInterface)) {
     throw new Error(`${name} does not implement ${javaInterface.name}: it is missing from its @Interfaces([...])`);
   }
@@ -80,7 +82,11 @@ export function baseContext(context: Context): Context {
 }
 
 export class JavaArray<T> extends Array<T> {
-  constructor(readonly elementType: unknown, length: number, fill: T) {
+  constructor(
+    readonly elementType: unknown,
+    length: number,
+    fill: T,
+  ) {
     super();
     for (let i = 0; i < length; i++) this.push(fill);
   }
@@ -325,7 +331,10 @@ class ConsoleMessage extends JavaObject {
 }
 
 class WebResourceRequest extends JavaObject {
-  constructor(private readonly url: string, private readonly mainFrame: boolean) {
+  constructor(
+    private readonly url: string,
+    private readonly mainFrame: boolean,
+  ) {
     super();
   }
   getUrl(): Uri {
@@ -340,7 +349,10 @@ class WebResourceRequest extends JavaObject {
 }
 
 class WebResourceError extends JavaObject {
-  constructor(private readonly code: number, private readonly description: string) {
+  constructor(
+    private readonly code: number,
+    private readonly description: string,
+  ) {
     super();
   }
   getErrorCode(): number {

@@ -24,7 +24,10 @@ class Observable {
   }
 
   off(eventName: string, callback: Callback): void {
-    this.#listeners.set(eventName, (this.#listeners.get(eventName) ?? []).filter((c) => c !== callback));
+    this.#listeners.set(
+      eventName,
+      (this.#listeners.get(eventName) ?? []).filter((c) => c !== callback),
+    );
   }
 
   notify(data: EventData): void {
@@ -242,7 +245,9 @@ export class View extends Observable {
     // Only a layout's native view takes one. The real listener holds its view weakly too.
     if (native instanceof NativeLayout) {
       const owner = new WeakRef(this);
-      native.setInsetListener((inset) => owner.deref()?.notify({ eventName: View.androidOverflowInsetEvent, object: owner.deref(), inset }));
+      native.setInsetListener((inset) =>
+        owner.deref()?.notify({ eventName: View.androidOverflowInsetEvent, object: owner.deref(), inset }),
+      );
       this.insetListenerIsSet = true;
     }
     this.needsInsetListener = false;
@@ -300,11 +305,13 @@ export class View extends Observable {
   }
 
   _addViewToNativeVisualTree(child: View): void {
-    if (this.nativeViewProtected instanceof StandInViewGroup && child.nativeViewProtected) this.nativeViewProtected.addView(child.nativeViewProtected);
+    if (this.nativeViewProtected instanceof StandInViewGroup && child.nativeViewProtected)
+      this.nativeViewProtected.addView(child.nativeViewProtected);
   }
 
   _removeViewFromNativeVisualTree(child: View): void {
-    if (this.nativeViewProtected instanceof StandInViewGroup && child.nativeViewProtected) this.nativeViewProtected.removeView(child.nativeViewProtected);
+    if (this.nativeViewProtected instanceof StandInViewGroup && child.nativeViewProtected)
+      this.nativeViewProtected.removeView(child.nativeViewProtected);
   }
 
   _addView(child: View): void {
@@ -422,7 +429,12 @@ export class GridLayout extends View {
   protected override applyNativeProperties(): void {
     super.applyNativeProperties();
     const { left, top, right, bottom } = this.#padding;
-    (this.nativeViewProtected as NativeLayout).setPadding(toDevicePixels(left), toDevicePixels(top), toDevicePixels(right), toDevicePixels(bottom));
+    (this.nativeViewProtected as NativeLayout).setPadding(
+      toDevicePixels(left),
+      toDevicePixels(top),
+      toDevicePixels(right),
+      toDevicePixels(bottom),
+    );
   }
 }
 
@@ -583,7 +595,9 @@ export const Utils = {
      */
     enableEdgeToEdge(activity: Activity, options?: { readonly handleDarkMode?: DarkModeHandler }): void {
       const dark = (bar: 'status' | 'navigation') =>
-        options?.handleDarkMode ? options.handleDarkMode(bar, activity.getResources()) : (activity.getResources().configuration.uiMode & 0x30) === 0x20;
+        options?.handleDarkMode
+          ? options.handleDarkMode(bar, activity.getResources())
+          : (activity.getResources().configuration.uiMode & 0x30) === 0x20;
       activity.bars.lightStatusBars = !dark('status');
       activity.bars.lightNavigationBars = !dark('navigation');
     },
