@@ -3,31 +3,10 @@ import { errorMessage, guarded, type ErrorReport } from '../errors';
 import { LoadRequestMethod, uriToString, type LoadRequestParams } from '../load-request';
 import { JavaScriptMode, type PlatformPageEventDelegate, type PlatformWebViewController } from '../platform';
 import { rendererGoneError, type WebResourceError } from '../resource-error';
-import { appWindowStartPage } from './chromium-args';
+import { historyKeys, replaceShownPage, replaceStartPage, showStartPageAfresh } from './chromium-history';
 import { autoAttachFrames, FrameWatcher, networkWatch } from './frame-watcher';
 import type { ChromiumPage } from './chromium-page';
 import { readyPageSession } from './page-lockdown';
-
-/**
- * The browser's back and forward keys and mouse buttons, which the phone's web view does not
- * have: they walk no history. While an element is in full screen, back leaves the full screen
- * and nothing else. Run in a world of its own, so the page's scripts can neither see nor undo it.
- */
-const historyKeys = `{
-  const leaveFullScreen = () => { if (document.fullscreenElement) document.exitFullscreen().catch(() => {}); };
-  addEventListener('keydown', (event) => {
-    const back = (event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack';
-    const forward = (event.altKey && event.key === 'ArrowRight') || event.key === 'BrowserForward';
-    if (!back && !forward) return;
-    event.preventDefault();
-    if (back) leaveFullScreen();
-  }, true);
-  addEventListener('mouseup', (event) => {
-    if (event.button !== 3 && event.button !== 4) return;
-    event.preventDefault();
-    if (event.button === 3) leaveFullScreen();
-  }, true);
-}`;
 
 /**
  * Whether Chromium's status for a renderer that went is a crash, as the phone's web view tells
@@ -35,77 +14,6 @@ const historyKeys = `{
  */
 export function rendererCrashed(status: string): boolean {
   return status !== 'killed' && status !== 'oom';
-}
-
-/** How long the start page, an empty document of the browser's own, may take to show. */
-const startPageBoundMs = 10_000;
-
-/**
- * Settles with true once the top frame has committed the start page and stopped loading it,
- * or with false once `abandoned` is aborted first: the renderer that was to show it has gone.
- */
-function startPageLoaded(session: CDPSession, topFrameId: string | undefined, abandoned: AbortSignal): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    let committed = false;
-    const finish = (): void => {
-      clearTimeout(timer);
-      abandoned.removeEventListener('abort', gone);
-      session.off('Page.frameNavigated', navigated);
-      session.off('Page.frameStoppedLoading', stopped);
-    };
-    const timer = setTimeout(() => {
-      finish();
-      reject(new Error(`the start page did not load within ${startPageBoundMs / 1000} s`));
-    }, startPageBoundMs);
-    const gone = (): void => {
-      finish();
-      resolve(false);
-    };
-    const navigated = ({ frame }: Protocol.Page.FrameNavigatedEvent): void => {
-      if (frame.id === topFrameId) committed = frame.url === appWindowStartPage;
-    };
-    const stopped = ({ frameId }: Protocol.Page.FrameStoppedLoadingEvent): void => {
-      if (frameId !== topFrameId || !committed) return;
-      finish();
-      resolve(true);
-    };
-    abandoned.addEventListener('abort', gone);
-    session.on('Page.frameNavigated', navigated);
-    session.on('Page.frameStoppedLoading', stopped);
-  });
-}
-
-/**
- * Forgets every history entry but the page shown. Chromium refuses it for a moment while a
- * page's renderer is being swapped ("Not attached to an active page"), so it is tried again.
- */
-async function resetHistory(session: CDPSession): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await session.send('Page.resetNavigationHistory');
-      return;
-    } catch (error) {
-      if (attempt === 3) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
-
-/**
- * Has the page go to `url` in place of the start page, if it shows the start page, fully
- * loaded, as the only entry of its history; says whether it did. Checked and done in the page
- * in one step, so nothing can come between the check and the navigation.
- */
-async function replaceStartPage(session: CDPSession, url: string): Promise<boolean> {
-  const start = JSON.stringify(appWindowStartPage);
-  const expression = `history.length === 1 && location.href === ${start} && document.readyState === 'complete' && (location.replace(${JSON.stringify(url)}), true)`;
-  try {
-    const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
-    return result.value === true;
-  } catch {
-    // The renderer went, or the page is between documents: the start page is shown afresh instead.
-    return false;
-  }
 }
 
 /**
@@ -223,15 +131,12 @@ export class ChromiumWebViewController implements PlatformWebViewController {
         }
       }
       const underWay = (this.#freshLoadUnderWay = new AbortController());
-      const startPageShown = startPageLoaded(session, this.page.targetId, underWay.signal);
-      await session.send('Page.navigate', { url: appWindowStartPage });
-      const shown = await startPageShown;
+      const shown = await showStartPageAfresh(session, this.page.targetId, underWay.signal);
       this.#freshLoadUnderWay = undefined;
       // Its renderer went before it showed: the load queued on that death starts afresh.
       if (!shown) return;
-      await resetHistory(session);
       this.#shown = true;
-      await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` });
+      await replaceShownPage(session, url);
     });
   }
 
