@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import packageJson from '../package.json' with { type: 'json' };
 import { eventsHostVariable } from '../tools/events-host';
-import type { WindowSize } from '../web-view/chromium/chromium-args';
-import { phoneWindowSize } from '../web-view/chromium/chromium-args';
-import { chromePathVariable } from '../web-view/chromium/find-chromium';
+import type { WindowSize } from './browser-host/chromium-args';
+import { phoneWindowSize } from './browser-host/chromium-args';
+import { chromePathVariable } from './browser-host/find-chromium';
 
 export interface RunnerOptions {
   /** No window; also the default without a display. */

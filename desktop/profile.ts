@@ -1,7 +1,7 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname } from 'node:path';
-import { browserRunningOn, prepareProfile } from '../web-view/chromium/chromium-profile';
+import { browserRunningOn, prepareProfile } from './browser-host/chromium-profile';
 
 /** Why a profile cannot be used for this run; the message says what to do. */
 export class ProfileError extends Error {

@@ -1,6 +1,6 @@
-import type { ChromiumStartError } from '../web-view/chromium/chromium-start-error';
-import { describeExit } from '../web-view/chromium/chromium-process';
-import { chromePathVariable } from '../web-view/chromium/find-chromium';
+import type { ChromiumStartError } from './browser-host/chromium-start-error';
+import { describeExit } from './browser-host/chromium-process';
+import { chromePathVariable } from './browser-host/find-chromium';
 import { launchTimeoutVariable } from './options';
 import type { ProfileError } from './profile';
 

@@ -1,4 +1,4 @@
-import type { WindowSize } from '../web-view/chromium';
+import type { WindowSize } from './browser-host/chromium-args';
 import type { DesktopHost } from './main';
 
 /**

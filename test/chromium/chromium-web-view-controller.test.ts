@@ -6,8 +6,8 @@ import { errorMessage } from '../../web-view/errors';
 import { LoadRequestMethod, loadRequestParams, parseUri } from '../../web-view/load-request';
 import { JavaScriptMode, type PageEventCallbacks } from '../../web-view/platform';
 import type { WebResourceError } from '../../web-view/resource-error';
-import { appWindowStartPage } from '../../web-view/chromium/chromium-args';
-import type { ChromiumBrowser } from '../../web-view/chromium/chromium-browser';
+import { appWindowStartPage } from '../../web-view/chromium/start-page';
+import type { ChromiumPageSource } from '../../web-view/chromium/chromium-page';
 import { ChromiumPageEventDelegate } from '../../web-view/chromium/chromium-page-event-delegate';
 import { ChromiumPage } from '../../web-view/chromium/chromium-page';
 import { ChromiumWebViewController } from '../../web-view/chromium/chromium-web-view-controller';
@@ -61,7 +61,7 @@ function controllerOn(session: RecordingSession, errors: unknown[] = [], browser
     },
   };
   const page = new ChromiumPage(
-    async () => browser as unknown as ChromiumBrowser,
+    async (): Promise<ChromiumPageSource> => browser,
     (error) => errors.push(error),
   );
   const controller = new ChromiumWebViewController(page, (error) => errors.push(error));

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { launch } from 'puppeteer-core';
-import { findChromium } from '../../web-view/chromium/find-chromium';
+import { findChromium } from '../../desktop/browser-host/find-chromium';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
 import { areaOf, captureScreen, type ScreenCapture } from '../fixtures/x-screen';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';

@@ -1,5 +1,5 @@
 import type { CDPSession, Protocol } from './protocol';
-import { appWindowStartPage } from './chromium-args';
+import { appWindowStartPage } from './start-page';
 
 /*
  * The page's history, made as the phone's web view has it: the page the app loads first in a

@@ -1,6 +1,16 @@
 import { errorMessage, type ErrorReport } from '../errors';
-import type { ChromiumBrowser } from './chromium-browser';
 import type { CDPSession } from './protocol';
+
+/**
+ * What the web view needs of the browser its host runs: a page of its own to show, and
+ * whether the browser is closing. The host's browser implements it.
+ */
+export interface ChromiumPageSource {
+  /** A session on a page of its own, and the page's target id. */
+  openPage(): Promise<{ session: CDPSession; targetId: string }>;
+  /** Whether the browser is being closed: what its pages do from then on is the app ending. */
+  readonly closing: boolean;
+}
 
 /**
  * One page of the browser, as its controller and its host share it: the session on it and
@@ -9,7 +19,7 @@ import type { CDPSession } from './protocol';
  */
 export class ChromiumPage {
   #queue: Promise<void>;
-  #browser?: ChromiumBrowser;
+  #browser?: ChromiumPageSource;
   #session?: CDPSession;
   #targetId?: string;
   #firstPageFinished!: (url: string) => void;
@@ -17,7 +27,7 @@ export class ChromiumPage {
   readonly firstPageFinished = new Promise<string>((resolve) => (this.#firstPageFinished = resolve));
 
   constructor(
-    openBrowser: () => Promise<ChromiumBrowser>,
+    openBrowser: () => Promise<ChromiumPageSource>,
     private readonly reportError: ErrorReport,
   ) {
     this.#queue = (async () => {
@@ -36,10 +46,6 @@ export class ChromiumPage {
   /** The page's target, which is also its top frame's id; set once the page has opened. */
   get targetId(): string | undefined {
     return this.#targetId;
-  }
-
-  get browser(): ChromiumBrowser | undefined {
-    return this.#browser;
   }
 
   /** Whether the browser is being closed: what the page does from now on is the end of the app, not a page event. */

@@ -1,18 +1,15 @@
 import type { ErrorReport } from '../errors';
 import type { PageEventCallbacks, PlatformWebViewController, WebViewPlatform } from '../platform';
-import type { ChromiumBrowser } from './chromium-browser';
-import { ChromiumPage } from './chromium-page';
+import { ChromiumPage, type ChromiumPageSource } from './chromium-page';
 import { ChromiumPageEventDelegate } from './chromium-page-event-delegate';
 import { ChromiumWebViewController } from './chromium-web-view-controller';
 
 export interface ChromiumWebViewPlatformOptions {
   /** The running browser (started by whoever runs the app), asked for by the first web view. */
-  readonly browser: () => Promise<ChromiumBrowser>;
+  readonly browser: () => Promise<ChromiumPageSource>;
   /** Hears of protocol work that failed after the call that asked for it returned: the host's own reporter. */
   readonly reportError: ErrorReport;
 }
-
-export { phoneWindowSize } from './chromium-args';
 
 /**
  * The web-view platform of the desktop: each controller is a page of one Chromium. The
@@ -23,14 +20,14 @@ export { phoneWindowSize } from './chromium-args';
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   readonly #reportError: ErrorReport;
   readonly #pages = new WeakMap<PlatformWebViewController, ChromiumPage>();
-  #browser?: Promise<ChromiumBrowser>;
+  #browser?: Promise<ChromiumPageSource>;
 
   constructor(private readonly options: ChromiumWebViewPlatformOptions) {
     this.#reportError = options.reportError;
   }
 
   /** The running browser, asked for once. */
-  browser(): Promise<ChromiumBrowser> {
+  browser(): Promise<ChromiumPageSource> {
     this.#browser ??= this.options.browser();
     return this.#browser;
   }

@@ -1,5 +1,5 @@
-import { errorMessage, type ErrorReport } from '../errors';
-import type { CDPSession, Connection, Protocol } from './protocol';
+import { errorMessage, type ErrorReport } from '../../web-view/errors';
+import type { CDPSession, Connection, Protocol } from '../../web-view/chromium/protocol';
 
 /**
  * Every window a page asks for and every window of the browser's own, attached paused as it

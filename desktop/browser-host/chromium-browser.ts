@@ -1,9 +1,9 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { ChromiumStartError } from './chromium-start-error';
 import { describeExit, type ChromiumProcess } from './chromium-process';
-import { errorMessage, type ErrorReport } from '../errors';
+import { errorMessage, type ErrorReport } from '../../web-view/errors';
 import { PipeTransport } from './pipe-transport';
-import { Connection, type CDPSession, type Protocol } from './protocol';
+import { Connection, type CDPSession, type Protocol } from '../../web-view/chromium/protocol';
 import { fitWindow, type WindowMode } from './window-fit';
 import { WindowGuard } from './window-guard';
 

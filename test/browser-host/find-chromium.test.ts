@@ -3,7 +3,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { ChromiumNotFoundError, findChromium } from '../../web-view/chromium/find-chromium';
+import { ChromiumNotFoundError, findChromium } from '../../desktop/browser-host/find-chromium';
 
 let dir: string;
 let executable: string;

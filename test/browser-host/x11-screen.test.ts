@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { parseDisplay } from '../../web-view/chromium/x11-screen';
+import { parseDisplay } from '../../desktop/browser-host/x11-screen';
 
 test('DISPLAY gives the X server to connect to: its local socket or its TCP port, and the screen', () => {
   const cases: [string, ReturnType<typeof parseDisplay>][] = [

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
-import { PipeTransport } from '../../web-view/chromium/pipe-transport';
+import { PipeTransport } from '../../desktop/browser-host/pipe-transport';
 
 function transport(): { pipe: PipeTransport; fromBrowser: PassThrough; written: () => string; received: string[] } {
   const toBrowser = new PassThrough();

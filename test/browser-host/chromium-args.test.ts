@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { chromiumArgs } from '../../web-view/chromium/chromium-args';
+import { chromiumArgs } from '../../desktop/browser-host/chromium-args';
 
 const base = {
   userDataDir: '/tmp/profile',

@@ -1,5 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
-import type { ConnectionTransport } from './protocol';
+import type { ConnectionTransport } from '../../web-view/chromium/protocol';
 
 /**
  * The DevTools protocol over Chromium's `--remote-debugging-pipe`: JSON messages, each ended

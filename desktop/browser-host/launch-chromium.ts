@@ -1,4 +1,4 @@
-import type { ErrorReport } from '../errors';
+import type { ErrorReport } from '../../web-view/errors';
 import { chromiumArgs, type ChromiumArgsOptions } from './chromium-args';
 import type { ChromiumBrowser } from './chromium-browser';
 import { ChromiumProcess } from './chromium-process';

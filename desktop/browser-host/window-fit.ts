@@ -1,5 +1,5 @@
 import type { WindowSize } from './chromium-args';
-import type { CDPSession } from './protocol';
+import type { CDPSession } from '../../web-view/chromium/protocol';
 import { coverScreen } from './x11-screen';
 
 /** How the browser shows its page. */

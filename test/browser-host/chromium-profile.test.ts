@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { prepareProfile } from '../../web-view/chromium/chromium-profile';
+import { prepareProfile } from '../../desktop/browser-host/chromium-profile';
 
 let dir: string;
 before(async () => {
