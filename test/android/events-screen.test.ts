@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import './stand-in/use-nativescript-core';
-import { baseContext, calls, callsSince, StandInFrameLayout, StandInView, WebView, type Context } from './stand-in/install';
+import { calls, callsSince, StandInFrameLayout, StandInView, WebView } from './stand-in/install';
 import {
   Application,
   applyWindowInsets,
@@ -84,7 +84,7 @@ describe('the events screen on Android', () => {
       ['new', 'loadUrl'],
       'one web view, loading the events page',
     );
-    assert.equal(baseContext(made[0].args[0] as Context), Application.android.foregroundActivity, 'made in the activity');
+    assert.equal(made[0].args[0], Application.android.foregroundActivity, 'made in the activity itself');
     assert.equal(made[1].args[0], address);
   });
 
@@ -152,25 +152,40 @@ describe('the events screen on Android', () => {
     }
   });
 
-  it('pads by bars, cut-outs and keyboard again in an activity made anew, and keeps its page there', () => {
+  it('makes the web view again in an activity made anew, with the old one’s history, and pads it there', async () => {
+    const start = calls.length;
     startActivity();
     const page = eventsPage();
     const controller = page.state.controller;
-    const webView = lastWebView();
+    const old = lastWebView();
+    old.firePageStarted(address);
+    old.firePageFinished(address);
+    const asAtStart = setUpCalls(start);
+    assert.deepEqual(asAtStart.at(-1), ['WebView', 'loadUrl', address]);
+    await drained();
     const mark = calls.length;
 
     const activity = relaunchActivity();
     assert.equal(eventsPage(), page, 'the same screen');
     assert.equal(page.state.controller, controller, 'with the same controller');
-    assert.equal(baseContext(webView.context), activity, 'the web view is in the new activity');
+    const fresh = lastWebView();
+    assert.notEqual(fresh, old, 'a new web view');
+    assert.equal(fresh.context, activity, 'made in the new activity itself');
+    assert.ok(old.destroyed && old.parent === null, 'the old one out of the layout and destroyed');
+    const frame = fresh.parent;
+    assert.ok(frame instanceof StandInFrameLayout && frame.context === activity, 'in a frame of the new activity');
     assert.deepEqual(
-      callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl')),
-      [],
-      'the same web view and page',
+      setUpCalls(mark),
+      [['WebView', 'saveState'], ['WebView', 'destroy'], ...asAtStart.slice(0, -1), ['WebView', 'restoreState', 'Array']],
+      'set up as at start, then given the old history rather than a load',
     );
+    assert.deepEqual(fresh.history, [address]);
+    fresh.firePageStarted(address);
+    fresh.firePageFinished(address);
+    assert.deepEqual(await logcatSince(mark), [`Loading: ${address}`, `Loaded: ${address}`], 'the page logged as it loads again');
     for (const [name, insets, expected] of steps) {
       applyWindowInsets(activity, insets);
-      assert.deepEqual(clearance(webView), expected, name);
+      assert.deepEqual(clearance(fresh), expected, name);
     }
   });
 
