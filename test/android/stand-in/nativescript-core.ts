@@ -745,6 +745,12 @@ export function reopenApp(activity: Activity): Activity {
   return activity;
 }
 
+/** The user goes home: the activity's state is saved and it stops (from Android 9, in that order); its root is unloaded. */
+export function pressHome(activity: Activity): void {
+  activity.stateSaved = true;
+  Application.rootView?.callUnloaded();
+}
+
 /** The activity comes to the front again (a dialog over it went away, say). */
 export function resumeActivity(activity: Activity): void {
   Application.android.notify({ eventName: Application.android.activityResumedEvent, object: Application.android, activity });
