@@ -67,10 +67,8 @@ export class AndroidWebViewController implements PlatformWebViewController {
     const old = this.#webView;
     this.#context = activity;
     this.#frame = this.#newFrame();
-    if (!old) {
-      this.shownAnew();
-      return this.#frame;
-    }
+    // With none (the page given up), the element is loaded next, which shows the screen anew.
+    if (!old) return this.#frame;
     const history = new android.os.Bundle();
     const saved = old.saveState(history) !== null;
     discardWebView(old);
