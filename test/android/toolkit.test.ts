@@ -73,6 +73,32 @@ describe('NativeScript’s glue for the Android web view', () => {
     return layout;
   }
 
+  it('reports an error to the log and the app’s listeners, and logs a listener that fails rather than throw', () => {
+    const { reportError } = nativeScriptToolkit;
+    const failing = () => {
+      throw new Error('the listener failed');
+    };
+    Application.on(Application.discardedErrorEvent, failing);
+    const mark = calls.length;
+    try {
+      assert.doesNotThrow(() => reportError(new Error('from a callback')));
+      assert.doesNotThrow(() => reportError(Object.create(null)));
+    } finally {
+      Application.off(Application.discardedErrorEvent, failing);
+    }
+    const logged = callsSince(mark)
+      .filter(({ on, method, args }) => on === 'Log' && method === 'e' && args[0] === 'JS')
+      .map(({ args }) => String(args[1]).split('\n')[0]);
+    assert.deepEqual(logged, [
+      'Error: from a callback',
+      'A listener of the discarded-error event failed: Error: the listener failed',
+      'a thrown value that cannot be written as text',
+      'A listener of the discarded-error event failed: Error: the listener failed',
+    ]);
+    assert.equal(reported.length, 2, 'the app’s own listener heard both');
+    reported.splice(0);
+  });
+
   it('shows the same web view at a second layout, taken over from its old parent', () => {
     const frame = webView.parent!;
     const oldParent = frame.parent;
