@@ -55,6 +55,8 @@ export interface GradleSettings {
   versionName: string;
   /** The code app.gradle's formula gives another version: a later release must get a higher one. */
   versionCodeOf(version: string): number;
+  /** The message with which app.gradle's guard stops the build for a version, or undefined if it lets the version through. */
+  versionRefusal(version: string): string | undefined;
 }
 
 function quoted(text: string): string[] {
@@ -89,6 +91,31 @@ export function gradleVersionCode(source: string, version: string): number {
     .reduce((sum, value) => sum + value, 0);
 }
 
+/**
+ * What app.gradle's guard says of a MAJOR.MINOR.PATCH version: its own `if (…) throw new
+ * GradleException("…")` lines over `major`, `minor` and `patch` (comparisons with whole numbers,
+ * joined by `||`), worked out here as Groovy would; the message with `$packageVersion` filled in.
+ */
+export function gradleVersionRefusal(source: string, version: string): string | undefined {
+  const parts = version.match(/^(\d+)\.(\d+)\.(\d+)$/);
+  if (!parts) throw new Error(`package.json's version "${version}" is not MAJOR.MINOR.PATCH`);
+  const names: Record<string, number> = { major: Number(parts[1]), minor: Number(parts[2]), patch: Number(parts[3]) };
+  const compare: Record<string, (a: number, b: number) => boolean> = {
+    '>': (a, b) => a > b,
+    '>=': (a, b) => a >= b,
+    '<': (a, b) => a < b,
+    '<=': (a, b) => a <= b,
+  };
+  for (const guard of source.matchAll(/^\s*if \((.+)\) throw new GradleException\("(.*)"\)\s*$/gm)) {
+    const terms = guard[1].split('||').map((term) => term.trim().match(/^(major|minor|patch) (>=|<=|>|<) (\d+)$/));
+    // The version's own form is checked by the formula's reading above.
+    if (terms.some((term) => !term)) continue;
+    if (terms.some((term) => compare[term![2]](names[term![1]], Number(term![3]))))
+      return guard[2].replaceAll('\\"', '"').replaceAll('$packageVersion', version);
+  }
+  return undefined;
+}
+
 /** The settings of App_Resources/Android/app.gradle that decide what aapt2 is given. */
 export function readAppGradle(text: string, packageVersion: string): GradleSettings {
   const source = text.replace(/(^|\s)\/\/.*$/gm, '$1');
@@ -97,6 +124,9 @@ export function readAppGradle(text: string, packageVersion: string): GradleSetti
     if (!match) throw new Error(`app.gradle sets no ${name}`);
     return Number(match[1]);
   };
+  // Gradle stops here, before anything is built, for a version the guard refuses.
+  const refusal = gradleVersionRefusal(source, packageVersion);
+  if (refusal) throw new Error(refusal);
   const configurations = source.match(/\bresourceConfigurations\s*\+?=\s*\[([^\]]*)\]|\bresConfigs?\s+(.+)/);
   const parameters = source.match(/\badditionalParameters\s*(?:=|\+=)?\s*\[?(.+)/);
   return {
@@ -107,6 +137,7 @@ export function readAppGradle(text: string, packageVersion: string): GradleSetti
     aaptParameters: parameters ? quoted(parameters[1]) : [],
     versionCode: gradleVersionCode(source, packageVersion),
     versionCodeOf: (version) => gradleVersionCode(source, version),
+    versionRefusal: (version) => gradleVersionRefusal(source, version),
     // Only the package's version itself is a version name that stays one source of truth.
     versionName: /\bversionName\s*=?\s*packageVersion\s*$/m.test(source) ? packageVersion : '',
   };

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import './stand-in/use-nativescript-core';
-import { baseContext, calls, callsSince, StandInFrameLayout, StandInView, WebView, type Context } from './stand-in/install';
+import { calls, callsSince, StandInFrameLayout, StandInView, WebView } from './stand-in/install';
 import {
   Application,
   applyWindowInsets,
@@ -9,16 +9,22 @@ import {
   GridLayout,
   NativeLayout,
   Page,
+  pressHome,
   relaunchActivity,
+  reopenApp,
+  resumeActivity,
   startActivity,
   type Activity,
   type EventData,
   type Sides,
+  type View,
   type WindowInsets,
 } from './stand-in/nativescript-core';
 import { drained } from './android-platform-fixture';
 import type { OrvanelWebViewState } from '../../app/orvanel-web-view-state';
+import { webViewElement } from '../../web-view';
 import type { AndroidWebViewController } from '../../web-view/android/android-web-view-controller';
+import { rendererGivenUpError } from '../../web-view/renderer-deaths';
 
 // The app as the phone starts it: its entry registers the Android platform and runs the root.
 await import('../../app/main');
@@ -84,7 +90,7 @@ describe('the events screen on Android', () => {
       ['new', 'loadUrl'],
       'one web view, loading the events page',
     );
-    assert.equal(baseContext(made[0].args[0] as Context), Application.android.foregroundActivity, 'made in the activity');
+    assert.equal(made[0].args[0], Application.android.foregroundActivity, 'made in the activity itself');
     assert.equal(made[1].args[0], address);
   });
 
@@ -152,25 +158,40 @@ describe('the events screen on Android', () => {
     }
   });
 
-  it('pads by bars, cut-outs and keyboard again in an activity made anew, and keeps its page there', () => {
+  it('makes the web view again in an activity made anew, with the old one’s history, and pads it there', async () => {
+    const start = calls.length;
     startActivity();
     const page = eventsPage();
     const controller = page.state.controller;
-    const webView = lastWebView();
+    const old = lastWebView();
+    old.firePageStarted(address);
+    old.firePageFinished(address);
+    const asAtStart = setUpCalls(start);
+    assert.deepEqual(asAtStart.at(-1), ['WebView', 'loadUrl', address]);
+    await drained();
     const mark = calls.length;
 
     const activity = relaunchActivity();
     assert.equal(eventsPage(), page, 'the same screen');
     assert.equal(page.state.controller, controller, 'with the same controller');
-    assert.equal(baseContext(webView.context), activity, 'the web view is in the new activity');
+    const fresh = lastWebView();
+    assert.notEqual(fresh, old, 'a new web view');
+    assert.equal(fresh.context, activity, 'made in the new activity itself');
+    assert.ok(old.destroyed && old.parent === null, 'the old one out of the layout and destroyed');
+    const frame = fresh.parent;
+    assert.ok(frame instanceof StandInFrameLayout && frame.context === activity, 'in a frame of the new activity');
     assert.deepEqual(
-      callsSince(mark).filter(({ on, method }) => on === 'WebView' && (method === 'new' || method === 'loadUrl')),
-      [],
-      'the same web view and page',
+      setUpCalls(mark),
+      [['WebView', 'saveState'], ['WebView', 'destroy'], ...asAtStart.slice(0, -1), ['WebView', 'restoreState', 'Array']],
+      'set up as at start, then given the old history rather than a load',
     );
+    assert.deepEqual(fresh.history, [address]);
+    fresh.firePageStarted(address);
+    fresh.firePageFinished(address);
+    assert.deepEqual(await logcatSince(mark), [`Loading: ${address}`, `Loaded: ${address}`], 'the page logged as it loads again');
     for (const [name, insets, expected] of steps) {
       applyWindowInsets(activity, insets);
-      assert.deepEqual(clearance(webView), expected, name);
+      assert.deepEqual(clearance(fresh), expected, name);
     }
   });
 
@@ -254,6 +275,60 @@ describe('the events screen on Android', () => {
       assert.deepEqual(await logcatSince(mark), [line, `Loading: ${address}`, `Loaded: ${address}`]);
     }
   });
+
+  // What brings a page that was given up back: the user's touch, or the screen shown anew.
+  const comebacks: Array<[string, (activity: Activity, frame: StandInFrameLayout) => void]> = [
+    ['the user touches the screen', (_activity, frame) => frame.touch()],
+    ['the activity is resumed', (activity) => resumeActivity(activity)],
+    ['the app is brought back from the home screen', (activity) => (pressHome(activity), reopenApp(activity))],
+    ['the activity is made anew', () => relaunchActivity()],
+    [
+      'the screen is laid out again',
+      (activity) => {
+        const layout = new GridLayout();
+        layout.addChild(webViewElement(eventsPage().state.controller) as unknown as View);
+        layout._setupAsRootView(activity);
+        layout.callLoaded();
+      },
+    ],
+  ];
+  for (const [comeback, bringBack] of comebacks) {
+    it(`gives a page up after three renderer deaths in a row, with one line, until ${comeback}`, async () => {
+      const gone = "WebView error: The page's renderer is gone: it crashed";
+      const givenUp = `WebView error: ${rendererGivenUpError().description}`;
+      const start = calls.length;
+      const activity = startActivity();
+      const asAtStart = setUpCalls(start);
+      const controller = eventsPage().state.controller.platform as AndroidWebViewController;
+      const frame = lastWebView().parent;
+      assert.ok(frame instanceof StandInFrameLayout);
+      // A touch on a page that is there is the page's own.
+      frame.touch();
+
+      /** Renderer deaths in a row, each of the web view then on the screen, and the lines they write. */
+      async function deaths(count: number): Promise<string[]> {
+        const mark = calls.length;
+        for (let i = 0; i < count; i++) lastWebView().fireRenderProcessGone(true);
+        return logcatSince(mark);
+      }
+      assert.deepEqual(await deaths(2), [gone, gone], 'two deaths: the page loaded again each time');
+      assert.equal(frame.children.length, 1);
+      const mark = calls.length;
+      assert.deepEqual(await deaths(1), [gone, givenUp], 'the third: its own line, then one saying the page is given up');
+      assert.deepEqual(frame.children, [], 'no web view left on the screen');
+      assert.equal(controller.webView, undefined);
+      assert.deepEqual(setUpCalls(mark), [['WebView', 'destroy']], 'and none made');
+
+      const back = calls.length;
+      bringBack(activity, frame);
+      const fresh = lastWebView();
+      assert.ok(fresh.parent instanceof StandInFrameLayout && fresh.parent.context === Application.android.foregroundActivity);
+      assert.deepEqual(fresh.parent.children, [fresh], 'a new web view on the screen');
+      assert.deepEqual(setUpCalls(back), asAtStart, 'set up as at start, loading the events page');
+      assert.deepEqual(await deaths(2), [gone, gone], 'the count started afresh');
+      assert.deepEqual(await deaths(1), [gone, givenUp]);
+    });
+  }
 
   it('keeps logging page events after a garbage collection, for as long as the screen is shown', async () => {
     assert.equal(typeof globalThis.gc, 'function', 'the tests run with --expose-gc');

@@ -70,7 +70,7 @@ describe('page events on Android', () => {
     ];
     const errors: WebResourceError[] = [];
     const delegate = { callbacks: { onResourceError: (error: WebResourceError) => errors.push(error) } };
-    controller.webView.setWebViewClient(new PageEventClient({ deref: () => delegate }, (error) => fixture.reported.push(error)));
+    controller.webView!.setWebViewClient(new PageEventClient({ deref: () => delegate }, (error) => fixture.reported.push(error)));
     for (const [code] of kinds) {
       webView.fireResourceError(address, true, code, 'net::ERR_SOMETHING');
       webView.fireLegacyError(code, 'net::ERR_SOMETHING', address);
@@ -140,7 +140,7 @@ describe('page events on Android', () => {
       },
       (error) => fixture.reported.push(error),
     );
-    controller.webView.setWebViewClient(client);
+    controller.webView!.setWebViewClient(client);
     assert.doesNotThrow(() => webView.firePageStarted(address));
     assert.match(String(fixture.reported[0]), /callback failed/);
   });
@@ -150,7 +150,7 @@ describe('page events on Android', () => {
     const callbacks = { onPageStarted: () => heard++, onPageFinished: () => heard++, onResourceError: () => heard++ };
     let delegate: { callbacks: typeof callbacks } | undefined = { callbacks };
     const client = new PageEventClient({ deref: () => delegate }, (error) => fixture.reported.push(error));
-    controller.webView.setWebViewClient(client);
+    controller.webView!.setWebViewClient(client);
     webView.firePageStarted(address);
     assert.equal(heard, 1, 'the delegate is reached while it lives');
 

@@ -153,7 +153,7 @@ describe('page requests on Android', () => {
 
     it('answers at once while the controller is gone', () => {
       const handlers = new PageRequestHandlers({ deref: () => undefined }, (error) => fixture.reported.push(error));
-      controller.webView.setWebChromeClient(handlers);
+      controller.webView!.setWebChromeClient(handlers);
       const callback = webView.fireShowCustomView(new StandInView());
       assert.deepEqual(callback.answers, [['onCustomViewHidden']]);
       assert.doesNotThrow(() => webView.fireHideCustomView());

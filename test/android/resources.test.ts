@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -46,6 +46,19 @@ const internet = 'android.permission.INTERNET';
  */
 const notAChange = new Set(['resourcesUnused']);
 const packageVersion = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
+/** The domains of an app's own storage that backup rules name. */
+const storageDomains = ['database', 'external', 'file', 'root', 'sharedpref'];
+const errorReportActivity = 'com.tns.ErrorReportActivity';
+/** The Java classes of a source set of the runtime's template: `com.tns.…` for each file under its java/. */
+function templateClasses(sourceSet: string): string[] {
+  const dir = join(templateMainDir, '..', sourceSet, 'java');
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.java'))
+    .map((file) => file.slice(0, -'.java'.length).split('/').join('.'));
+}
+/** The template's release classes, and the activity the build generates from the bundle (build:android checks it is bound there). */
+const releaseClasses = new Set([...templateClasses('main'), launcherActivity]);
+const debugClasses = new Set([...releaseClasses, ...templateClasses('debug')]);
 /** Play's highest version code. */
 const highestVersionCode = 2_100_000_000;
 const bitmapDensities: Array<[string, number]> = [
@@ -227,7 +240,6 @@ const checks = {
       { versionCode: String(result.gradle.versionCode), versionName: packageVersion },
       "the package's version",
     );
-    assert.ok(result.gradle.versionCode > 0, 'a positive version code');
     // Each release after the one before it, up to the highest version the formula takes.
     const releases = ['0.0.1', '0.1.0', '1.0.0', '1.0.1', '1.0.999', '1.1.0', '1.999.999', '2.0.0', '2099.999.999'];
     const codes = releases.map((release) => result.gradle.versionCodeOf(release));
@@ -237,7 +249,70 @@ const checks = {
         `${releases[i]} gets a higher version code than ${releases[i - 1]}: ${codes[i]} after ${codes[i - 1]}`,
       );
     }
-    assert.ok(codes.at(-1)! <= highestVersionCode, `${releases.at(-1)} gets a version code Play takes: ${codes.at(-1)}`);
+    // The codes themselves: MAJOR, MINOR and PATCH each in their own digits.
+    for (const [release, code] of [
+      ['0.0.1', 1],
+      ['1.0.0', 1_000_000],
+      ['1.2.3', 1_002_003],
+      ['1.0.999', 1_000_999],
+      ['1.999.0', 1_999_000],
+      ['2099.999.999', 2_099_999_999],
+    ] as const) {
+      assert.equal(result.gradle.versionRefusal(release), undefined, `${release} is let through`);
+      assert.equal(result.gradle.versionCodeOf(release), code, `${release}'s version code`);
+    }
+    assert.ok(result.gradle.versionCodeOf('2099.999.999') <= highestVersionCode, 'the highest code is one Play takes');
+    // A part past its digits would run into the next part's: the build stops, and says why.
+    for (const release of ['1.0.1000', '1.1000.0', '2100.0.0']) {
+      assert.equal(
+        result.gradle.versionRefusal(release),
+        `package.json's version "${release}" has no version code: MINOR and PATCH go up to 999, MAJOR to 2099`,
+        `${release} is refused`,
+      );
+    }
+  },
+
+  backup(result) {
+    const apk = linked(result);
+    const app = application(apk);
+    assert.equal(app.attributes.get('allowBackup'), 'false', 'the application declares android:allowBackup="false"');
+    const { byName, nameOf } = resourceTable(apk);
+    const rules = byName.get(referenced(nameOf, app.attributes.get('dataExtractionRules')) ?? '');
+    assert.ok(rules, 'the application names its android:dataExtractionRules');
+    for (const { value } of rules.values) {
+      const tree = xmlTree(apk, fileOf(value));
+      assert.equal(tree.name, 'data-extraction-rules');
+      assert.deepEqual(findAll(tree, 'include'), [], 'nothing is included');
+      for (const section of ['cloud-backup', 'device-transfer']) {
+        const [node] = findAll(tree, section);
+        assert.ok(node, `the rules have a <${section}>`);
+        const excluded = findAll(node, 'exclude').map((exclude) => [
+          stringValue(exclude.attributes.get('domain')),
+          stringValue(exclude.attributes.get('path')),
+        ]);
+        assert.deepEqual(
+          excluded.sort(),
+          storageDomains.map((domain) => [domain, '.']),
+          `${section} leaves out every domain of the app's storage, whole`,
+        );
+      }
+    }
+  },
+
+  components(result) {
+    // Each class a component of the release manifest names is one the release build has.
+    const main = findAll(application(linked(result)), 'activity').map((node) => stringValue(node.attributes.get('name')));
+    const named = [stringValue(application(linked(result)).attributes.get('name')), ...main];
+    for (const name of named) assert.ok(releaseClasses.has(name ?? ''), `${name} is a class of the release build`);
+    // The debug build adds NativeScript's error screen, whose class it alone has.
+    const debugManifest = join(result.appDir, 'src', 'debug', 'AndroidManifest.xml');
+    const debug = existsSync(debugManifest)
+      ? xmlElements(readFileSync(debugManifest, 'utf8'))
+          .filter((element) => element.name === 'activity')
+          .map((element) => element.attributes['android:name'])
+      : [];
+    assert.deepEqual(debug, [errorReportActivity], "the debug build declares NativeScript's error screen");
+    assert.ok(debugClasses.has(errorReportActivity), `${errorReportActivity} is a class of the debug build`);
   },
 
   predictiveBack(result) {
@@ -456,6 +531,61 @@ const faults: Array<{ name: string; plant: (appDir: string) => void; check: keyo
     plant: (dir) => edit(dir, 'app.gradle', 'versionName packageVersion', 'versionName "1.0"'),
     check: 'version',
     error: /the package's version/,
+  },
+  {
+    name: 'a version code whose guard lets MINOR past 999',
+    plant: (dir) => edit(dir, 'app.gradle', 'if (minor > 999 ||', 'if (minor > 9999 ||'),
+    check: 'version',
+    error: /1\.1000\.0 is refused/,
+  },
+  {
+    name: 'a version code guard that refuses the highest version',
+    plant: (dir) => edit(dir, 'app.gradle', 'major > 2099', 'major > 2098'),
+    check: 'version',
+    error: /2099\.999\.999 is let through/,
+  },
+  {
+    name: 'a version code one off',
+    plant: (dir) => edit(dir, 'app.gradle', 'major * 1000000 + minor * 1000 + patch', 'major * 1000000 + minor * 1000 + patch + 1'),
+    check: 'version',
+    error: /0\.0\.1's version code/,
+  },
+  {
+    name: 'backup allowed',
+    plant: (dir) => edit(dir, manifestFile, 'android:allowBackup="false"', 'android:allowBackup="true"'),
+    check: 'backup',
+    error: /android:allowBackup="false"/,
+  },
+  {
+    name: 'no data extraction rules',
+    plant: (dir) => edit(dir, manifestFile, 'android:dataExtractionRules="@xml/data_extraction_rules"', ''),
+    check: 'backup',
+    error: /names its android:dataExtractionRules/,
+  },
+  {
+    name: 'the web view’s storage sent to a new device',
+    plant: (dir) =>
+      edit(
+        dir,
+        join(res, 'xml', 'data_extraction_rules.xml'),
+        '<device-transfer>\n\t\t<exclude domain="root" path="." />',
+        '<device-transfer>',
+      ),
+    check: 'backup',
+    error: /device-transfer leaves out every domain/,
+  },
+  {
+    name: 'the debug-only error screen declared in the release manifest',
+    plant: (dir) =>
+      edit(dir, manifestFile, '\t</application>', '\t\t<activity android:name="com.tns.ErrorReportActivity" />\n\t</application>'),
+    check: 'components',
+    error: /com\.tns\.ErrorReportActivity is a class of the release build/,
+  },
+  {
+    name: 'no error screen in the debug build',
+    plant: (dir) => rmSync(join(dir, 'src', 'debug', 'AndroidManifest.xml')),
+    check: 'components',
+    error: /the debug build declares NativeScript's error screen/,
   },
   {
     name: 'no language filter',

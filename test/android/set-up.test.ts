@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { baseContext, calls, callsSince, WebView, type Context } from './stand-in/install';
+import { calls, callsSince, WebView } from './stand-in/install';
 import { androidPlatform, fillPrintQueue, written } from './android-platform-fixture';
 import { OrvanelWebViewState } from '../../app/orvanel-web-view-state';
 import { registerWebViewPlatform } from '../../app/web-view-registration';
@@ -24,7 +24,7 @@ describe('the events screen set-up on Android', () => {
     const sent = callsSince(mark);
     const summary = sent.map(({ on, method, args }) => [on, method, ...args.map(describeArg)]);
     assert.deepEqual(summary, [
-      ['WebView', 'new', 'MutableContextWrapper'],
+      ['WebView', 'new', 'Context'],
       ['WebSettings', 'setDomStorageEnabled', true],
       ['WebSettings', 'setJavaScriptCanOpenWindowsAutomatically', true],
       ['WebSettings', 'setSupportMultipleWindows', true],
@@ -38,7 +38,7 @@ describe('the events screen set-up on Android', () => {
       ['WebView', 'setDownloadListener', 'DownloadIgnorer'],
       ['WebView', 'loadUrl', 'https://events.orvanel.test/events.php'],
     ]);
-    assert.equal(baseContext(sent[0].args[0] as Context), fixture.context, 'the web view is made in the toolkit’s context');
+    assert.equal(sent[0].args[0], fixture.context, 'the web view is made in the context the platform’s toolkit gives');
     // One web view, and it is the controller's.
     const platformController = state.controller.platform;
     assert.ok(platformController instanceof AndroidWebViewController);

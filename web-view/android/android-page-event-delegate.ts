@@ -1,11 +1,13 @@
 import type { PageEventCallbacks, PlatformPageEventDelegate } from '../platform';
 import { rendererGoneError } from '../resource-error';
+import { rendererGivenUpError } from '../renderer-deaths';
 import type { ErrorReport } from '../errors';
 import { discardWebView, DownloadIgnorer, PageEventClient } from './page-event-client';
 
 /** What makes a new web view when the renderer of one dies: its controller. */
 export interface WebViewReplacer {
-  replaceDeadWebView(dead: android.webkit.WebView): void;
+  /** Whether this death gave the page up. */
+  replaceDeadWebView(dead: android.webkit.WebView): boolean;
 }
 
 /**
@@ -31,14 +33,17 @@ export class AndroidPageEventDelegate implements PlatformPageEventDelegate {
     this.#controller = new WeakRef(controller);
   }
 
-  /** One error line says so; then the controller, if it is still there, makes a new web view. */
+  /**
+   * One error line says so; then the controller, if it is still there, makes a new web view, or
+   * gives the page up, which a second line says.
+   */
   renderProcessGone(webView: android.webkit.WebView, didCrash: boolean): void {
     try {
       this.callbacks.onResourceError?.(rendererGoneError(didCrash));
     } finally {
       const controller = this.#controller?.deref();
-      if (controller) controller.replaceDeadWebView(webView);
-      else discardWebView(webView);
+      if (!controller) discardWebView(webView);
+      else if (controller.replaceDeadWebView(webView)) this.callbacks.onResourceError?.(rendererGivenUpError());
     }
   }
 }

@@ -1,6 +1,11 @@
-import { Application, Frame, Page, type View } from '@nativescript/core';
+import { Application, Frame, Page, View } from '@nativescript/core';
 import type { OpenFullScreenPage } from './full-screen';
 import { NativeViewHost } from './native-view-host';
+
+/** The dialog NativeScript shows a modal page in, while it is shown. */
+interface ModalPage {
+  _dialogFragment?: androidx.fragment.app.DialogFragment | null;
+}
 
 /**
  * A page element in full screen, as a video player would show it: black around it, drawn under
@@ -12,8 +17,13 @@ class FullScreenElementPage extends Page {
     this.actionBarHidden = true;
     // Nothing pads the page: the element has the whole window, the bars are hidden over it.
     this.androidOverflowEdge = 'ignore';
-    this.content = new NativeViewHost(view);
-    this.on(Page.loadedEvent, () => hideSystemBars(this.nativeViewProtected as android.view.View));
+    this.content = new NativeViewHost({ viewIn: () => view });
+    // NativeScript raises it at the end of each start of the page's dialog, which paints the
+    // dialog's window white first: black and the bars hidden again each time.
+    this.on(View.shownModallyEvent, () => {
+      const window = (this as ModalPage)._dialogFragment?.getDialog()?.getWindow();
+      if (window) fillWindow(window);
+    });
   }
 
   override initNativeView(): void {
@@ -24,13 +34,15 @@ class FullScreenElementPage extends Page {
 }
 
 /**
- * Hides the bars of the window the page is shown in: its own dialog window, so the activity's bars
- * come back as they were when it closes. A swipe from an edge shows them for a moment, with light
- * icons over the black page whatever the night mode.
+ * The page's own dialog window, black where the element does not cover it (while it lays out, or
+ * when it is smaller than the screen), with its bars hidden, so the activity's bars come back as
+ * they were when it closes. A swipe from an edge shows them for a moment, with light icons over
+ * the black page whatever the night mode.
  */
-function hideSystemBars(view: android.view.View): void {
+function fillWindow(window: android.view.Window): void {
+  window.setBackgroundDrawable(new android.graphics.drawable.ColorDrawable(android.graphics.Color.BLACK));
   if (android.os.Build.VERSION.SDK_INT >= 30) {
-    const bars = view.getWindowInsetsController();
+    const bars = window.getInsetsController();
     if (!bars) return;
     bars.setSystemBarsBehavior(android.view.WindowInsetsController.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE);
     bars.setSystemBarsAppearance(
@@ -40,10 +52,15 @@ function hideSystemBars(view: android.view.View): void {
     );
     bars.hide(android.view.WindowInsets.Type.systemBars());
   } else {
-    // Before Android 11 the window's flags come from its views; without the LIGHT_* flags the icons are light.
+    // Before Android 11 the window's bars follow the flags of all its views together, and
+    // NativeScript's edge to edge put the light-bar ones (dark icons, in light mode) on the decor
+    // view: they come off there, where the immersive ones go.
     const flags = android.view.View;
-    view.setSystemUiVisibility(
-      flags.SYSTEM_UI_FLAG_IMMERSIVE_STICKY |
+    const decor = window.getDecorView();
+    const lightBars = flags.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR | flags.SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR;
+    decor.setSystemUiVisibility(
+      (decor.getSystemUiVisibility() & ~lightBars) |
+        flags.SYSTEM_UI_FLAG_IMMERSIVE_STICKY |
         flags.SYSTEM_UI_FLAG_FULLSCREEN |
         flags.SYSTEM_UI_FLAG_HIDE_NAVIGATION |
         flags.SYSTEM_UI_FLAG_LAYOUT_STABLE |

@@ -9,7 +9,8 @@ export interface FullScreenPage {
 
 /**
  * Opens a full-screen page showing `view`; `closedByUser` runs when the user leaves it (the
- * back action). Gives nothing when there is no page to open it over.
+ * back action). Gives nothing when there is no page to open it over, and throws when the page
+ * cannot be shown (the toolkit's dialog after the activity's state was saved, say).
  */
 export type OpenFullScreenPage = (view: android.view.View, closedByUser: () => void) => FullScreenPage | undefined;
 
@@ -24,13 +25,18 @@ export class FullScreen implements FullScreenHandlers {
 
   constructor(private readonly open: OpenFullScreenPage) {}
 
+  /** Shows `view` on a page of its own; if none can be shown, the element hears at once that it is not in full screen. */
   show(view: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void {
-    const page = this.open(view, () => {
-      if (this.current === page) this.current = undefined;
-      callback.onCustomViewHidden();
-    });
-    if (page) this.current = page;
-    else callback.onCustomViewHidden();
+    let page: FullScreenPage | undefined;
+    try {
+      page = this.open(view, () => {
+        if (this.current === page) this.current = undefined;
+        callback.onCustomViewHidden();
+      });
+    } finally {
+      if (page) this.current = page;
+      else callback.onCustomViewHidden();
+    }
   }
 
   /** Closes the page if it is still open; no other page is ever closed on the element's account. */

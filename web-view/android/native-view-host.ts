@@ -1,5 +1,13 @@
 import { View } from '@nativescript/core';
 
+/** What a host shows: the platform view for each activity it is shown in, and word when that activity is gone. */
+export interface HostedView {
+  /** The view to show in `activity`, taken out of any parent it has. */
+  viewIn(activity: android.content.Context): android.view.View;
+  /** The activity the host was shown in is finishing: the screen will not be shown again. */
+  finished?(): void;
+}
+
 /**
  * A toolkit view around a platform view that outlives it: the web view of a controller, or a
  * page element in full screen. Each new host takes the view over from the one before it, so
@@ -7,21 +15,28 @@ import { View } from '@nativescript/core';
  * whose native views NativeScript builds again around the same toolkit views.
  */
 export class NativeViewHost extends View {
-  constructor(
-    private readonly hosted: android.view.View,
-    /** Told the activity the view is about to be shown in, each time it is. */
-    private readonly shownIn?: (activity: android.content.Context) => void,
-  ) {
+  constructor(private readonly hosted: HostedView) {
     super();
     // Never hand the hosted view to another toolkit view through the recycling pool.
     this.recycleNativeView = 'never';
   }
 
   override createNativeView(): android.view.View {
-    const parent = this.hosted.getParent();
-    if (parent instanceof android.view.ViewGroup) parent.removeView(this.hosted);
-    this.hosted.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_LTR);
-    this.shownIn?.(this._context as android.content.Context);
-    return this.hosted;
+    const view = this.hosted.viewIn(this._context as android.content.Context);
+    const parent = view.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(view);
+    view.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_LTR);
+    return view;
+  }
+
+  /**
+   * NativeScript lets the native views go when it lays the view out again, when an activity is made
+   * anew ("Don't keep activities") and when the activity finishes (back on Android 11 and before):
+   * only the last is the end of the screen, since a new launch makes a new root from the main entry.
+   */
+  override disposeNativeView(): void {
+    const activity: unknown = this._context;
+    if (activity instanceof android.app.Activity && activity.isFinishing()) this.hosted.finished?.();
+    super.disposeNativeView();
   }
 }

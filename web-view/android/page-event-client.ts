@@ -96,7 +96,7 @@ export class PageEventClient extends android.webkit.WebViewClient {
   }
 }
 
-/** A web view that can't be used again and has no controller to replace it: out of its layout, destroyed. */
+/** A web view that will not be used again: out of its layout, destroyed. */
 export function discardWebView(webView: android.webkit.WebView): void {
   const parent = webView.getParent();
   if (parent instanceof android.view.ViewGroup) parent.removeView(webView);

@@ -1,4 +1,4 @@
-import { Application, Utils } from '@nativescript/core';
+import { Application, Utils, View } from '@nativescript/core';
 import type { AndroidToolkit } from './android-web-view-platform';
 import { FullScreen } from './full-screen';
 import { openFullScreenPage } from './full-screen-page';
@@ -10,12 +10,24 @@ import { NativeViewHost } from './native-view-host';
  * error the way the runtime reports a discarded exception instead. It never throws.
  */
 export function reportError(error: unknown): void {
+  android.util.Log.e('JS', describe(error));
   try {
-    const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-    android.util.Log.e('JS', text);
     Application.notify({ eventName: Application.discardedErrorEvent, object: Application, error });
+  } catch (listenerError) {
+    // A listener of the event failed: the report must not become the crash it stands in for, and
+    // has nowhere else to send it than the log.
+    android.util.Log.e('JS', `A listener of the discarded-error event failed: ${describe(listenerError)}`);
+  }
+}
+
+/** What a thrown value says, for the log. */
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  try {
+    return String(error);
   } catch {
-    // The report must not become the crash it stands in for.
+    // Only a value with no way to text (no toString, or one that throws) comes here.
+    return 'a thrown value that cannot be written as text';
   }
 }
 
@@ -23,6 +35,7 @@ export function reportError(error: unknown): void {
 export const nativeScriptToolkit: AndroidToolkit = {
   context() {
     // The activity, not the application: a web view needs it for popups such as <select> lists.
+    // Made before any activity, the web view is made again in the first that shows it.
     // The AndroidX typings' Activity does not line up with the platform's Context (getDisplay),
     // though every Activity is one.
     const activity = Utils.android.getCurrentActivity() as unknown as android.content.Context | null;
@@ -32,12 +45,15 @@ export const nativeScriptToolkit: AndroidToolkit = {
   reportError,
 
   createViewElement(controller) {
-    // Shown in an activity made anew, the page stays as it was: its context follows the activity,
-    // rather than a new web view loading the page again.
-    const view = new NativeViewHost(controller.view, (activity) => controller.showIn(activity));
-    view.on('loaded', () => {
+    const view = new NativeViewHost({ viewIn: (activity) => controller.viewIn(activity), finished: () => controller.close() });
+    // Shown anew while the element is on the screen: laid out or started (loaded), or resumed.
+    const resumed = () => controller.shownAnew();
+    view.on(View.loadedEvent, () => {
       controller.fullScreen ??= new FullScreen(openFullScreenPage);
+      controller.shownAnew();
+      Application.android.on(Application.android.activityResumedEvent, resumed);
     });
+    view.on(View.unloadedEvent, () => Application.android.off(Application.android.activityResumedEvent, resumed));
     return { view };
   },
 };

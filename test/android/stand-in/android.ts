@@ -60,25 +60,17 @@ function requireJavaObject(value: object, javaInterface?: Class): void {
 
 export class Context extends JavaObject {}
 
-class ContextWrapper extends Context {
-  constructor(protected base: Context) {
-    super();
-  }
-  getBaseContext(): Context {
-    return this.base;
-  }
-}
-
-class MutableContextWrapper extends ContextWrapper {
-  setBaseContext(base: Context): void {
-    record('MutableContextWrapper', 'setBaseContext', base);
-    this.base = base;
+/** An activity, as far as the web view's host asks it whether it is going for good. */
+export class NativeActivity extends Context {
+  finishing = false;
+  isFinishing(): boolean {
+    return this.finishing;
   }
 }
 
-/** The context a view was made in, unwrapped to what it stands for: an activity, say. */
-export function baseContext(context: Context): Context {
-  return context instanceof ContextWrapper ? baseContext(context.getBaseContext()) : context;
+/** The API level the stand-in answers in `android.os.Build.VERSION.SDK_INT`; 36 unless a test sets another. */
+export function setApiLevel(level: number): void {
+  standIn.android.os.Build.VERSION.SDK_INT = level;
 }
 
 export class JavaArray<T> extends Array<T> {
@@ -96,10 +88,68 @@ export class JavaArray<T> extends Array<T> {
   }
 }
 
+const systemUiFlags = {
+  SYSTEM_UI_FLAG_HIDE_NAVIGATION: 0x2,
+  SYSTEM_UI_FLAG_FULLSCREEN: 0x4,
+  SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR: 0x10,
+  SYSTEM_UI_FLAG_LAYOUT_STABLE: 0x100,
+  SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION: 0x200,
+  SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN: 0x400,
+  SYSTEM_UI_FLAG_IMMERSIVE: 0x800,
+  SYSTEM_UI_FLAG_IMMERSIVE_STICKY: 0x1000,
+  SYSTEM_UI_FLAG_LIGHT_STATUS_BAR: 0x2000,
+} as const;
+
+class MotionEvent extends JavaObject {
+  static readonly ACTION_DOWN = 0;
+  static readonly ACTION_UP = 1;
+  constructor(private readonly action: number) {
+    super();
+  }
+  getAction(): number {
+    return this.action;
+  }
+}
+
+class OnTouchListener extends JavaObject {}
+
 class View extends JavaObject {
   static readonly LAYOUT_DIRECTION_LTR = 0;
+  static readonly SYSTEM_UI_FLAG_HIDE_NAVIGATION = systemUiFlags.SYSTEM_UI_FLAG_HIDE_NAVIGATION;
+  static readonly SYSTEM_UI_FLAG_FULLSCREEN = systemUiFlags.SYSTEM_UI_FLAG_FULLSCREEN;
+  static readonly SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR = systemUiFlags.SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR;
+  static readonly SYSTEM_UI_FLAG_LAYOUT_STABLE = systemUiFlags.SYSTEM_UI_FLAG_LAYOUT_STABLE;
+  static readonly SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION = systemUiFlags.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION;
+  static readonly SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN = systemUiFlags.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN;
+  static readonly SYSTEM_UI_FLAG_IMMERSIVE = systemUiFlags.SYSTEM_UI_FLAG_IMMERSIVE;
+  static readonly SYSTEM_UI_FLAG_IMMERSIVE_STICKY = systemUiFlags.SYSTEM_UI_FLAG_IMMERSIVE_STICKY;
+  static readonly SYSTEM_UI_FLAG_LIGHT_STATUS_BAR = systemUiFlags.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR;
+  static readonly OnTouchListener = OnTouchListener;
   parent: ViewGroup | null = null;
   layoutDirection?: number;
+  /** The system-bar flags this view asks of its window (before Android 11); the window ORs those of all its views. */
+  systemUiVisibility = 0;
+  onTouchListener: { onTouch(view: View, event: MotionEvent): boolean } | null = null;
+  setSystemUiVisibility(flags: number): void {
+    this.systemUiVisibility = flags;
+  }
+  getSystemUiVisibility(): number {
+    return this.systemUiVisibility;
+  }
+  setOnTouchListener(listener: { onTouch(view: View, event: MotionEvent): boolean } | null): void {
+    if (listener) requireJavaObject(listener, OnTouchListener);
+    this.onTouchListener = listener;
+  }
+  /**
+   * A finger goes down on this view and up again: as Android dispatches it, the deepest view
+   * under it that takes touches gets it (a web view takes every touch), else this view's listener.
+   */
+  touch(): void {
+    for (const action of [MotionEvent.ACTION_DOWN, MotionEvent.ACTION_UP]) this.dispatchTouchEvent(new MotionEvent(action));
+  }
+  dispatchTouchEvent(event: MotionEvent): boolean {
+    return this.onTouchListener?.onTouch(this, event) ?? false;
+  }
   /** The window insets last dispatched to it, as its parent layout left them. */
   windowInsets: unknown = null;
   getParent(): ViewGroup | null {
@@ -113,6 +163,7 @@ class View extends JavaObject {
   }
   /** The controller of the window the view is in (through its parents), or null when it is in none. */
   getWindowInsetsController(): WindowInsetsController | null {
+    if (standIn.android.os.Build.VERSION.SDK_INT < 30) throw new Error('View.getWindowInsetsController() is API 30.');
     return this instanceof DecorView ? this.window.insetsController : (this.parent?.getWindowInsetsController() ?? null);
   }
 }
@@ -128,6 +179,10 @@ class ViewGroup extends View {
   override dispatchApplyWindowInsets(insets: unknown): void {
     super.dispatchApplyWindowInsets(insets);
     for (const child of this.children) child.dispatchApplyWindowInsets(insets);
+  }
+  override dispatchTouchEvent(event: MotionEvent): boolean {
+    for (const child of [...this.children].reverse()) if (child.dispatchTouchEvent(event)) return true;
+    return super.dispatchTouchEvent(event);
   }
   /** Android ignores a view that is not one of its children. */
   removeView(child: View): void {
@@ -171,10 +226,39 @@ class WindowInsetsController extends JavaObject {
   }
 }
 
+class ColorDrawable extends JavaObject {
+  constructor(private readonly color: number) {
+    super();
+  }
+  getColor(): number {
+    return this.color;
+  }
+}
+
 /** A window: an activity's, or a dialog's over it. */
 export class Window extends JavaObject {
   readonly insetsController = new WindowInsetsController();
   readonly decorView = new DecorView(this);
+  background: ColorDrawable | null = null;
+  getDecorView(): DecorView {
+    return this.decorView;
+  }
+  /** From Android 11; before it the window's bars follow its views' flags. */
+  getInsetsController(): WindowInsetsController | null {
+    if (standIn.android.os.Build.VERSION.SDK_INT < 30) throw new Error('Window.getInsetsController() is API 30.');
+    return this.insetsController;
+  }
+  setBackgroundDrawable(drawable: ColorDrawable | null): void {
+    this.background = drawable;
+  }
+  /** The flags Android gives the window before Android 11: those of every view in it, ORed. */
+  systemUiVisibility(): number {
+    const collect = (view: View): number =>
+      view instanceof ViewGroup
+        ? view.children.reduce((flags, child) => flags | collect(child), view.systemUiVisibility)
+        : view.systemUiVisibility;
+    return collect(this.decorView);
+  }
 }
 
 /** The root of a window's views. */
@@ -222,6 +306,20 @@ class Uri extends JavaObject {
   }
   override toString(): string {
     return this.text;
+  }
+}
+
+/** What an app hands a web view to keep its state in: `saveState` fills it, `restoreState` reads it. */
+class Bundle extends JavaObject {
+  readonly entries = new Map<string, unknown>();
+}
+
+class WebBackForwardList extends JavaObject {
+  constructor(readonly entries: readonly string[]) {
+    super();
+  }
+  getSize(): number {
+    return this.entries.length;
   }
 }
 
@@ -471,6 +569,8 @@ export class WebView extends ViewGroup {
   webChromeClient: WebChromeClient | null = null;
   downloadListener: { onDownloadStart(...args: unknown[]): void } | null = null;
 
+  /** The pages it was asked to load, in order: what its history would hold. */
+  history: string[] = [];
   /** Destroyed, or its renderer gone: either way it can't be used again. */
   destroyed = false;
   rendererGone = false;
@@ -480,6 +580,10 @@ export class WebView extends ViewGroup {
     WebView.fail('new');
     record('WebView', 'new', context);
     WebView.all.push(this);
+  }
+  /** A web view takes every touch itself: the page has it. */
+  override dispatchTouchEvent(event: MotionEvent): boolean {
+    return true;
   }
   private use(): void {
     if (this.destroyed) throw new Error('The web view was used after it was destroyed.');
@@ -516,10 +620,29 @@ export class WebView extends ViewGroup {
     WebView.fail('loadUrl');
     if (headers) record('WebView', 'loadUrl', url, Object.fromEntries(headers.entries));
     else record('WebView', 'loadUrl', url);
+    this.history.push(url);
   }
   postUrl(url: string, body: JavaArray<number>): void {
     this.use();
     record('WebView', 'postUrl', url, [...body]);
+    this.history.push(url);
+  }
+  /** Its history into `bundle`; nothing (null) when it has none, as Android's does. */
+  saveState(bundle: Bundle): WebBackForwardList | null {
+    this.use();
+    record('WebView', 'saveState');
+    if (this.history.length === 0) return null;
+    bundle.entries.set('WEBVIEW_CHROMIUM_STATE', [...this.history]);
+    return new WebBackForwardList(this.history);
+  }
+  /** The history saved in `bundle`, whose current page it then loads; null when the bundle holds none. */
+  restoreState(bundle: Bundle): WebBackForwardList | null {
+    this.use();
+    const saved = bundle.entries.get('WEBVIEW_CHROMIUM_STATE') as string[] | undefined;
+    record('WebView', 'restoreState', saved ?? null);
+    if (!saved) return null;
+    this.history = [...saved];
+    return new WebBackForwardList(this.history);
   }
 
   // The platform's page events, as Android sends them to the clients set above.
@@ -617,11 +740,11 @@ export class WebView extends ViewGroup {
 
 export const standIn = {
   android: {
-    app: { Application: Object.assign(NativeApplication, { ActivityLifecycleCallbacks }) },
-    content: { Context, ContextWrapper, MutableContextWrapper },
-    graphics: { Color: { BLACK: -16777216, WHITE: -1 } },
-    os: { Build: { VERSION: { SDK_INT: 36 } } },
-    view: { View, ViewGroup, WindowInsets: { Type: WindowInsetsType }, WindowInsetsController },
+    app: { Activity: NativeActivity, Application: Object.assign(NativeApplication, { ActivityLifecycleCallbacks }) },
+    content: { Context },
+    graphics: { Color: { BLACK: -16777216, WHITE: -1 }, drawable: { ColorDrawable } },
+    os: { Build: { VERSION: { SDK_INT: 36 } }, Bundle },
+    view: { View, ViewGroup, MotionEvent, Window, WindowInsets: { Type: WindowInsetsType }, WindowInsetsController },
     widget: { FrameLayout },
     net: { Uri },
     util: { Log },
@@ -641,6 +764,7 @@ export const standIn = {
       WebResourceRequest,
       WebResourceError,
       WebResourceResponse,
+      WebBackForwardList,
       RenderProcessGoneDetail,
     },
   },
@@ -669,4 +793,4 @@ export const standIn = {
   }
 })({ android: standIn.android, java: standIn.java });
 
-export { FrameLayout as StandInFrameLayout, View as StandInView, ViewGroup as StandInViewGroup };
+export { ColorDrawable as StandInColorDrawable, FrameLayout as StandInFrameLayout, View as StandInView, ViewGroup as StandInViewGroup };

@@ -6,7 +6,7 @@
  * loads it in place of the real package. The functions at the end are the tests' hands: start an
  * activity, change the window's insets, press back in a modal page.
  */
-import { Context, NativeApplication, StandInView, StandInViewGroup, Window } from './android';
+import { Context, NativeActivity, NativeApplication, StandInColorDrawable, StandInView, StandInViewGroup, Window } from './android';
 
 export interface EventData {
   readonly eventName: string;
@@ -196,6 +196,7 @@ export class View extends Observable {
   static readonly loadedEvent = 'loaded';
   static readonly unloadedEvent = 'unloaded';
   static readonly androidOverflowInsetEvent = 'androidOverflowInset';
+  static readonly shownModallyEvent = 'shownModally';
 
   parent: View | undefined;
   nativeViewProtected: StandInView | null = null;
@@ -204,6 +205,8 @@ export class View extends Observable {
   recycleNativeView: 'always' | 'never' | 'auto' = 'auto';
   #overflowEdge?: string;
   #closeModalCallback: (() => void) | null = null;
+  /** The DialogFragment that shows this view as a modal page, while it is shown. */
+  _dialogFragment: { getDialog(): { getWindow(): Window } } | null = null;
 
   get androidOverflowEdge(): string | undefined {
     return this.#overflowEdge;
@@ -353,20 +356,31 @@ export class View extends Observable {
   }
 
   /**
-   * The modal's dialog is shown at once here; the real one is a DialogFragment shown a moment
-   * later. ui/core/view (Android)'s DialogFragmentImpl: a full-screen dialog's window is laid out
-   * edge to edge with bar icons that follow the night mode; the page is its content, shown in the
-   * window before it is loaded.
+   * ui/core/view (Android)'s DialogFragmentImpl, shown at once here (the real one a moment later):
+   * `show` fails once the activity's state is saved, as a FragmentManager does. A full-screen
+   * dialog's window is laid out edge to edge with bar icons that follow the night mode (androidx's
+   * EdgeToEdge: before Android 11 as flags on the window's decor view); the page is its content.
+   * Then its onStart: the window painted white, the page loaded, the shown-modally event.
    */
   _showNativeModalView(parent: View, options: ShowModalOptions): void {
     const activity = parent._context;
     if (!(activity instanceof Activity)) throw new Error('A modal page needs a parent that is shown.');
+    if (activity.stateSaved) throw new Error('IllegalStateException: Can not perform this action after onSaveInstanceState');
     const window = new Window();
     if (options.fullscreen) {
       const light = (activity.getResources().configuration.uiMode & 0x30) !== 0x20;
-      window.insetsController.setSystemBarsAppearance(light ? 8 | 16 : 0, 8 | 16);
+      if (android.os.Build.VERSION.SDK_INT >= 30) {
+        window.insetsController.setSystemBarsAppearance(light ? 8 | 16 : 0, 8 | 16);
+      } else {
+        const flags = android.view.View;
+        const lightBars = light ? flags.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR | flags.SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR : 0;
+        window.decorView.setSystemUiVisibility(
+          flags.SYSTEM_UI_FLAG_LAYOUT_STABLE | flags.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION | lightBars,
+        );
+      }
     }
     const shown: ShownModal = { page: this, parent, options, window };
+    this._dialogFragment = { getDialog: () => ({ getWindow: () => window }) };
     this.#closeModalCallback = () => {
       this.#closeModalCallback = null;
       shownModals.splice(shownModals.indexOf(shown), 1);
@@ -374,13 +388,21 @@ export class View extends Observable {
       if (this.isLoaded) this.callUnloaded();
       options.closeCallback?.();
       if (this.nativeViewProtected) window.decorView.removeView(this.nativeViewProtected);
+      this._dialogFragment = null;
       this._tearDownUI();
     };
     shownModals.push(shown);
     this._setupAsRootView(activity);
     if (this.nativeViewProtected) window.decorView.addView(this.nativeViewProtected);
-    this.callLoaded();
+    startModal(shown);
   }
+}
+
+/** DialogFragmentImpl.onStart, at every start of the activity under it. */
+function startModal({ page, options, window }: ShownModal): void {
+  if (options.fullscreen) window.setBackgroundDrawable(new StandInColorDrawable(android.graphics.Color.WHITE));
+  if (!page.isLoaded) page.callLoaded();
+  page.notify({ eventName: View.shownModallyEvent, object: page });
 }
 
 /** ui/layouts/grid-layout: one cell unless told otherwise, padded by NativeScript's own padding. */
@@ -536,7 +558,9 @@ export class Frame extends View {
 }
 
 /** An activity: its night mode, the look of its system bars, its window, back, and the view it shows. */
-export class Activity extends Context {
+export class Activity extends NativeActivity {
+  /** Its state was saved (onSaveInstanceState): no fragment may be shown until it starts again. */
+  stateSaved = false;
   /** WindowInsetsControllerCompat's appearance: true for dark icons, meant for a light bar. */
   readonly bars = { lightStatusBars: false, lightNavigationBars: false };
   readonly window = new Window();
@@ -560,6 +584,7 @@ type DarkModeHandler = (bar: 'status' | 'navigation', resources: unknown) => boo
 
 class AndroidApplication extends Observable {
   readonly activityCreatedEvent = 'activityCreated';
+  readonly activityResumedEvent = 'activityResumed';
   foregroundActivity: Activity | undefined;
 }
 
@@ -681,24 +706,70 @@ export function applyWindowInsets(activity: Activity, insets: WindowInsets): voi
 }
 
 /**
- * The system's back at API 36 with predictive back on: a modal page's dialog handles it (its
- * NativeScript callback dismisses the dialog, which closes the page); otherwise, while a callback
- * of the activity is enabled, that callback has it (NativeScript's: the frame has no page to go
- * back to, so the activity is sent back without the system's animation); with none, the system
- * plays its back-to-home and sends the app's task to the back itself.
+ * The system's back on the events screen, as each Android version takes it. A modal page's dialog
+ * handles it (its NativeScript callback dismisses the dialog, which closes the page). From Android
+ * 13, while a callback of the activity is enabled, that callback has it (NativeScript's: the frame
+ * has no page to go back to, so the activity is sent back without the system's animation); with
+ * none the system plays its back-to-home. Either way, as on Android 12 (no predictive back yet),
+ * the task moves to the back and the activity stops: its root is unloaded. On Android 11 and
+ * before, Activity.onBackPressed finishes the activity: it stops and is destroyed for good, and
+ * NativeScript's onDestroy tears its root's UI down.
  */
-export function systemBack(activity: Activity): 'modal closed' | 'left by the app' | 'back-to-home' {
+export function systemBack(activity: Activity): 'modal closed' | 'left by the app' | 'back-to-home' | 'moved to back' | 'finished' {
   if (shownModals.length > 0) {
     pressBackInModal();
     return 'modal closed';
   }
-  return activity.backCallbacks.some((callback) => callback.enabled) ? 'left by the app' : 'back-to-home';
+  const level = android.os.Build.VERSION.SDK_INT;
+  const root = Application.rootView;
+  root?.callUnloaded();
+  if (level >= 33) return activity.backCallbacks.some((callback) => callback.enabled) ? 'left by the app' : 'back-to-home';
+  if (level >= 31) return 'moved to back';
+  activity.finishing = true;
+  root?._tearDownUI();
+  Application.android.foregroundActivity = undefined;
+  return 'finished';
+}
+
+/**
+ * The user opens the app again from the launcher, in the same process: a stopped activity starts
+ * again (its root loaded, its modal pages started, then resumed); after a finished one Android
+ * makes a new activity, and NativeScript a new root from the main entry.
+ */
+export function reopenApp(activity: Activity): Activity {
+  if (activity.finishing) return startActivity();
+  activity.stateSaved = false;
+  Application.rootView?.callLoaded();
+  for (const shown of shownModals) startModal(shown);
+  resumeActivity(activity);
+  return activity;
+}
+
+/** The user goes home: the activity's state is saved and it stops (from Android 9, in that order); its root is unloaded. */
+export function pressHome(activity: Activity): void {
+  activity.stateSaved = true;
+  Application.rootView?.callUnloaded();
+}
+
+/** The activity comes to the front again (a dialog over it went away, say). */
+export function resumeActivity(activity: Activity): void {
+  Application.android.notify({ eventName: Application.android.activityResumedEvent, object: Application.android, activity });
+}
+
+/** Android saves the activity's state (the app is going to the background). */
+export function saveActivityState(activity: Activity): void {
+  activity.stateSaved = true;
 }
 
 /** What the user sees of the system bars: as the topmost window asks, the topmost modal's or the activity's. */
 export function systemBarsShown(activity: Activity): { hidden: number; behavior: number; appearance: number } {
-  const { hidden, behavior, appearance } = (shownModals.at(-1)?.window ?? activity.window).insetsController;
+  const { hidden, behavior, appearance } = topWindow(activity).insetsController;
   return { hidden, behavior, appearance };
+}
+
+/** The window on top: the topmost modal page's dialog, or the activity's own. */
+export function topWindow(activity: Activity): Window {
+  return shownModals.at(-1)?.window ?? activity.window;
 }
 
 /** The back action in the topmost modal page: its dialog is dismissed, which closes the page. */
