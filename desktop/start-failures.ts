@@ -31,8 +31,8 @@ export function profileRefused(error: ProfileError): StartError {
 }
 
 /** A `--trust-cert` file that cannot be trusted, and why. */
-export function certificateRefused(file: string, why: string): StartError {
-  return new StartError(`--trust-cert ${file}: ${why}`);
+export function certificateRefused(file: string, why: string, cause?: unknown): StartError {
+  return new StartError(`--trust-cert ${file}: ${why}`, cause === undefined ? undefined : { cause });
 }
 
 /** Chromium could not even be spawned. */
