@@ -142,7 +142,11 @@ describe('two starts at once on one profile', { timeout: 120_000 }, () => {
           `round ${round}: ${runners.map((runner) => runner.stderr()).join('\n')}`,
         );
         const refused = runners[outcomes.indexOf('exited 1')];
-        assert.match(refused.stderr(), /another Orvanel is using the profile/);
+        assert.equal(
+          refused.stderr(),
+          `orvanel: another Orvanel is using the profile ${join(home, `racing-profile-${round}`)}. ` +
+            'Close that one first, or start this one on a profile of its own with --profile DIR.\n',
+        );
         assert.deepEqual(refused.lines, []);
         assert.deepEqual(chromiumsStartedBy(refused.child.pid!), []);
         const running = runners[outcomes.indexOf('runs')];
@@ -173,23 +177,34 @@ describe('a runner that cannot start', { timeout: 180_000 }, () => {
     });
   }
 
-  for (const value of ['https://events.example.com', 'events.example.com/events.php', '', 'host:99999']) {
-    it(`stops at the build with the checker's message for ${eventsHostVariable}=${JSON.stringify(value)}`, async () => {
+  for (const value of ['https://events.example.com', 'events.example.com/events.php', ' ', 'host:99999']) {
+    it(`stops before anything starts with the checker's message, naming the variable alone, for ${eventsHostVariable}=${JSON.stringify(value)}`, async () => {
       const profile = join(home, 'bad-host-profile');
       const runner = startRunner(['--headless', '--profile', profile], baseEnv({ ORVANEL_EVENTS_HOST: value }));
       const { code } = await runner.exited;
       assert.equal(code, 1);
       const expected = (() => {
         try {
-          checkEventsHost(value, eventsHostVariable);
+          checkEventsHost(value, eventsHostVariable, eventsHostVariable);
         } catch (error) {
           return (error as Error).message;
         }
         return 'no error';
       })();
-      assert.equal(runner.stderr(), `orvanel: ${expected}\n`);
+      assert.ok(expected.startsWith(`${eventsHostVariable} is ${JSON.stringify(value)}: `), expected);
+      assert.equal(runner.stderr(), `orvanel: ${expected}\nSee "npm start -- --help" for the options.\n`);
       assert.deepEqual(runner.lines, []);
       assert.deepEqual(await readdir(profile).catch(() => 'never made'), 'never made', 'no browser was started');
     });
   }
+
+  it(`takes ${eventsHostVariable} set to nothing as unset: the demo site`, async () => {
+    const runner = startRunner(['--headless', '--profile', join(home, 'empty-host-profile')], baseEnv({ ORVANEL_EVENTS_HOST: '' }));
+    try {
+      await runner.waitForLine((line) => line.startsWith('Loaded: '));
+      assert.match(runner.lines[0], /^Loading: https:\/\/127\.0\.0\.1:\d+\/events\.php$/);
+    } finally {
+      await runner.stop();
+    }
+  });
 });
