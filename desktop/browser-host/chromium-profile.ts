@@ -77,7 +77,8 @@ async function updatePreferenceFile(file: string, change: (preferences: Json) =>
   const after = JSON.stringify(preferences);
   if (text !== undefined && !unreadable && after === before) return;
 
-  await mkdir(dirname(file), { recursive: true });
+  // For its user alone, as Chromium makes a profile's folders and writes its preference files.
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   if (unreadable) await rename(file, `${file}.bad`);
   const temporary = `${file}.orvanel-${randomBytes(6).toString('hex')}`;
   const handle = await open(temporary, 'wx', 0o600);
