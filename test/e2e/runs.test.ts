@@ -7,6 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { checkEventsHost, eventsHostVariable } from '../../tools/events-host';
 import { startDroppingServer, startFixtureSite, type FixtureSite } from '../fixtures/fixture-site';
+import { connect } from 'node:net';
+import { isRunning } from '../../harness/processes';
 import { startRunner } from '../../harness/runner-process';
 
 let home: string;
@@ -62,6 +64,45 @@ describe('an events host that never answers', { timeout: 180_000 }, () => {
     } finally {
       await runner.stop();
       await host.close();
+    }
+  });
+});
+
+/** Whether a TCP connection to this port of this machine is taken. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('stopping', { timeout: 120_000 }, () => {
+  it('ends the browser before the demo site: the site is there for as long as the browser runs', async () => {
+    const runner = startRunner(['--headless', '--profile', join(home, 'stopping-profile')], baseEnv());
+    try {
+      await runner.waitForLine((line) => line.startsWith('Loaded: '));
+      const port = Number(/^Loaded: https:\/\/127\.0\.0\.1:(\d+)\//.exec(runner.lines[1])?.[1]);
+      const [browser] = chromiumsStartedBy(runner.child.pid!);
+      assert.ok(browser && (await accepts(port)), 'the browser and the site run');
+      runner.child.kill('SIGTERM');
+      // Watched from the stop to the runner's exit: at no moment is the site gone while the browser runs.
+      let exited = false;
+      void runner.exited.then(() => (exited = true));
+      const seen: string[] = [];
+      while (!exited) {
+        const browserRuns = isRunning(browser);
+        const siteAnswers = await accepts(port);
+        const state = `browser ${browserRuns ? 'runs' : 'gone'}, site ${siteAnswers ? 'answers' : 'gone'}`;
+        if (seen.at(-1) !== state) seen.push(state);
+      }
+      assert.ok(!seen.includes('browser runs, site gone'), seen.join(' → '));
+      assert.deepEqual(seen.at(-1), 'browser gone, site gone', seen.join(' → '));
+    } finally {
+      await runner.stop();
     }
   });
 });
