@@ -141,13 +141,16 @@ const cases: readonly (readonly [string, Observation, unknown, unknown, (() => o
     async (_browser, page) => {
       const session = await page.createCDPSession();
       let challenged = false;
-      session.on(
-        'Fetch.requestPaused',
-        ({ requestId }: { requestId: string }) => void session.send('Fetch.continueRequest', { requestId }),
-      );
+      // A request let go after the browser closed has nowhere to go.
+      const unlessClosed = (error: Error): void => {
+        if (!/Target closed|Session closed|Connection closed/.test(error.message)) throw error;
+      };
+      session.on('Fetch.requestPaused', ({ requestId }: { requestId: string }) => {
+        session.send('Fetch.continueRequest', { requestId }).catch(unlessClosed);
+      });
       session.on('Fetch.authRequired', ({ requestId }: { requestId: string }) => {
         challenged = true;
-        void session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } });
+        session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(unlessClosed);
       });
       await session.send('Fetch.enable', { handleAuthRequests: true });
       await page.goto(`${site.origin}/challenge`);
