@@ -234,13 +234,17 @@ const cases: readonly (readonly [string, Observation, unknown, unknown, (() => o
   ],
 ];
 
-describe('a readied profile, by what Chromium then does, against the same profile as a browser leaves it', { timeout: 300_000 }, () => {
-  for (const [name, observe, readied, asLeft, stored = () => ({})] of cases) {
-    it(name, async () => {
-      // One after the other: what the site is asked for tells one browser's doing from the other's.
-      const onReadied = await withBrowser(true, stored(), observe);
-      const onLeft = await withBrowser(false, stored(), observe);
-      assert.deepEqual({ readied: onReadied, asLeft: onLeft }, { readied, asLeft });
-    });
-  }
-});
+describe(
+  'a readied profile, by what Chromium then does, against the same profile as a browser leaves it',
+  { timeout: 300_000, concurrency: true },
+  () => {
+    for (const [name, observe, readied, asLeft, stored = () => ({})] of cases) {
+      it(name, async () => {
+        // One after the other: what the site is asked for tells one browser's doing from the other's.
+        const onReadied = await withBrowser(true, stored(), observe);
+        const onLeft = await withBrowser(false, stored(), observe);
+        assert.deepEqual({ readied: onReadied, asLeft: onLeft }, { readied, asLeft });
+      });
+    }
+  },
+);
