@@ -10,8 +10,9 @@ export class ProfileError extends Error {
   constructor(
     readonly reason: 'in use' | 'not usable',
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -74,7 +75,7 @@ export async function takeProfile(dir: string): Promise<ProfileLock> {
   try {
     await makeDirectory(dir);
   } catch (error) {
-    throw new ProfileError('not usable', `the profile directory ${dir} cannot be created (${errnoText(error)})`);
+    throw new ProfileError('not usable', `the profile directory ${dir} cannot be created (${errnoText(error)})`, { cause: error });
   }
   const lock = await lockDirectory(dir);
   if (!lock) throw new ProfileError('in use', `another Orvanel is using the profile ${dir}`);
@@ -86,7 +87,7 @@ export async function takeProfile(dir: string): Promise<ProfileLock> {
     try {
       await prepareProfile(dir);
     } catch (error) {
-      throw new ProfileError('not usable', `the profile directory ${dir} cannot be written (${errnoText(error)})`);
+      throw new ProfileError('not usable', `the profile directory ${dir} cannot be written (${errnoText(error)})`, { cause: error });
     }
     return lock;
   } catch (error) {

@@ -52,7 +52,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   try {
     executablePath = findChromium(env);
   } catch (notFound) {
-    throw noChromium(errorMessage(notFound));
+    throw noChromium(notFound);
   }
   // Checked with the options, before anything starts.
   const configuredHost = options.eventsHost;
@@ -89,7 +89,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
       reportError,
     });
   } catch (error) {
-    throw chromiumNotStarted(executablePath, errorMessage(error));
+    throw chromiumNotStarted(executablePath, error);
   }
   shutdown.add(() => chromium.stop());
   // What Chromium's own warning bar would say, had the runner not kept it off the window.
