@@ -19,9 +19,9 @@
 import './node-version.mjs';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, readdirSync, existsSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { cacheHome } from './xdg-dirs.mjs';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
 const entry = join(projectDir, 'desktop', 'runner.ts');
@@ -29,9 +29,8 @@ const thisFile = fileURLToPath(import.meta.url);
 
 /** Where builds are kept: the checkout's own build directory, then the user's cache. */
 function buildRoots(env = process.env) {
-  const cacheHome = env.XDG_CACHE_HOME || join(env.HOME || homedir(), '.cache');
   const checkout = createHash('sha256').update(projectDir).digest('hex').slice(0, 16);
-  return [join(projectDir, 'build', 'desktop'), join(cacheHome, 'orvanel', 'desktop-build', checkout)];
+  return [join(projectDir, 'build', 'desktop'), join(cacheHome(env), 'orvanel', 'desktop-build', checkout)];
 }
 
 /**

@@ -11,9 +11,9 @@
  */
 import './node-version.mjs';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dataHome } from './xdg-dirs.mjs';
 
 const checkout = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -50,8 +50,8 @@ const entry = [
   '',
 ].join('\n');
 
-const dataHome = process.env.XDG_DATA_HOME || join(process.env.HOME || homedir(), '.local', 'share');
-const file = join(dataHome, 'applications', 'orvanel.desktop');
-mkdirSync(join(dataHome, 'applications'), { recursive: true });
+const applications = join(dataHome(), 'applications');
+const file = join(applications, 'orvanel.desktop');
+mkdirSync(applications, { recursive: true });
 writeFileSync(file, entry);
 console.log(`Installed ${file}`);

@@ -1,11 +1,12 @@
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { accessSync, constants, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import packageJson from '../package.json' with { type: 'json' };
-import { eventsHostVariable } from '../tools/events-host';
+import { checkEventsHost, EventsHostError, eventsHostVariable } from '../tools/events-host';
 import type { WindowSize } from './browser-host/chromium-args';
 import { phoneWindowSize } from './browser-host/chromium-args';
 import { chromePathVariable } from './browser-host/find-chromium';
+import { dataHome } from './xdg-dirs.mjs';
 
 export interface RunnerOptions {
   /** No window; also the default without a display. */
@@ -18,6 +19,8 @@ export interface RunnerOptions {
   readonly trustCerts: readonly string[];
   /** Write a PNG of the screen here after the first page has finished, then stop. */
   readonly screenshot?: string;
+  /** The events site from `ORVANEL_EVENTS_HOST`, checked; the demo site when not given. */
+  readonly eventsHost?: string;
   /** The Chromium profile; the user's own by default. */
   readonly profile?: string;
   /** More Chromium switches, of those `browserArgSwitches` allows (a proxy, a fake camera for tests). */
@@ -89,7 +92,7 @@ Options:
 
 Environment:
   ${eventsHostVariable}=HOST[:PORT]  the events site, read when the runner starts
-                                   (default: the bundled demo site on 127.0.0.1)
+                                   (unset or empty: the bundled demo site on 127.0.0.1)
   ${chromePathVariable}=FILE                 the Chromium to run (default: chromium or chromium-browser on PATH)
   ${launchTimeoutVariable}=SECONDS   how long Chromium may take to answer: more than 0, at most
                                    ${maxLaunchTimeoutSeconds} (default: ${defaultLaunchTimeoutSeconds})
@@ -134,6 +137,56 @@ function launchTimeoutMsOf(text: string | undefined): number {
     );
   }
   return seconds * 1000;
+}
+
+/**
+ * The events host from the environment, checked as the build checks it. Set to nothing, the
+ * variable counts as unset, as a shell's `VAR= command` means it: the demo site. Only the
+ * variable counts on the desktop, so the message names it alone.
+ */
+function eventsHostOf(env: NodeJS.ProcessEnv): string | undefined {
+  const value = env[eventsHostVariable];
+  if (!value) return undefined;
+  try {
+    return checkEventsHost(value, eventsHostVariable, eventsHostVariable);
+  } catch (error) {
+    if (!(error instanceof EventsHostError)) throw error;
+    throw new UsageError(error.message, { cause: error });
+  }
+}
+
+/** The code of a failed file system call, as `ENOENT`. */
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException).code;
+}
+
+/**
+ * The screenshot's file, checked before anything starts: its folder must be there and be
+ * writable, and the file, if it exists, must not be a folder. A run that could only fail at its
+ * end stops at its start instead.
+ */
+function screenshotFileOf(file: string): string {
+  const folder = dirname(resolve(file));
+  const refuse = (why: string): never => {
+    throw new UsageError(`--screenshot ${file}: ${why}`);
+  };
+  try {
+    if (!statSync(folder).isDirectory()) refuse(`${folder} is not a folder`);
+    accessSync(folder, constants.W_OK);
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    const code = codeOf(error);
+    if (code === 'ENOENT') refuse(`there is no folder ${folder}`);
+    if (code === 'ENOTDIR') refuse(`${folder} is not a folder`);
+    if (code === 'EACCES' || code === 'EROFS') refuse(`the folder ${folder} cannot be written (${code})`);
+    throw error;
+  }
+  try {
+    if (statSync(file).isDirectory()) refuse('that is a folder');
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
+  }
+  return file;
 }
 
 /** The options given: flags by name, and each string option's values in order. */
@@ -194,14 +247,17 @@ export function parseRunnerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
   }
   if (fullScreen && windowSize)
     throw new UsageError("--fullscreen and --window-size do not go together: full screen is the display's size");
-  const screenshot = last('screenshot');
+  const screenshotText = last('screenshot');
+  const screenshot = screenshotText === undefined ? undefined : screenshotFileOf(screenshotText);
   const profile = last('profile');
+  const eventsHost = eventsHostOf(env);
   return {
     headless,
     fullScreen,
     ...(windowSize ? { windowSize } : {}),
     trustCerts: strings.get('trust-cert') ?? [],
     ...(screenshot === undefined ? {} : { screenshot }),
+    ...(eventsHost === undefined ? {} : { eventsHost }),
     ...(profile === undefined ? {} : { profile }),
     browserArgs: (strings.get('browser-arg') ?? []).map(checkBrowserArg),
     testHooks: flags.has('test-hooks'),
@@ -211,6 +267,5 @@ export function parseRunnerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
 
 /** The user's own profile, kept between runs so pages keep their storage. */
 export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
-  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
-  return join(dataHome, 'orvanel', 'chromium-profile');
+  return join(dataHome(env), 'orvanel', 'chromium-profile');
 }

@@ -10,8 +10,9 @@ export class ProfileError extends Error {
   constructor(
     readonly reason: 'in use' | 'not usable',
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -25,18 +26,19 @@ function errnoText(error: unknown): string {
 }
 
 /**
- * Makes a directory and its missing parents, one level at a time. Node's own recursive
+ * Makes a directory and its missing parents, one level at a time, each for its user alone as
+ * Chromium makes a profile's: pages' storage and cookies live there. Node's own recursive
  * mkdir spins for ever where a parent exists but refuses new entries (under /proc, say).
  */
 async function makeDirectory(dir: string): Promise<void> {
   try {
-    await mkdir(dir);
+    await mkdir(dir, 0o700);
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
     if (code === 'EEXIST' && (await stat(dir)).isDirectory()) return;
     if (code !== 'ENOENT' || dirname(dir) === dir) throw error;
     await makeDirectory(dirname(dir));
-    await mkdir(dir).catch(async (again: NodeJS.ErrnoException) => {
+    await mkdir(dir, 0o700).catch(async (again: NodeJS.ErrnoException) => {
       if (again.code !== 'EEXIST' || !(await stat(dir)).isDirectory()) throw again;
     });
   }
@@ -73,7 +75,7 @@ export async function takeProfile(dir: string): Promise<ProfileLock> {
   try {
     await makeDirectory(dir);
   } catch (error) {
-    throw new ProfileError('not usable', `the profile directory ${dir} cannot be created (${errnoText(error)})`);
+    throw new ProfileError('not usable', `the profile directory ${dir} cannot be created (${errnoText(error)})`, { cause: error });
   }
   const lock = await lockDirectory(dir);
   if (!lock) throw new ProfileError('in use', `another Orvanel is using the profile ${dir}`);
@@ -85,7 +87,7 @@ export async function takeProfile(dir: string): Promise<ProfileLock> {
     try {
       await prepareProfile(dir);
     } catch (error) {
-      throw new ProfileError('not usable', `the profile directory ${dir} cannot be written (${errnoText(error)})`);
+      throw new ProfileError('not usable', `the profile directory ${dir} cannot be written (${errnoText(error)})`, { cause: error });
     }
     return lock;
   } catch (error) {

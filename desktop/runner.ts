@@ -1,9 +1,7 @@
-import { X509Certificate } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { makeCertificate, makeKeyPair, spkiHash } from '../site/certificate';
+import { makeCertificate, makeKeyPair } from '../site/certificate';
 import type { RunningSite } from '../site/server';
-import { eventsHost, eventsHostVariable } from '../tools/events-host';
 import type { ChromiumBrowser } from './browser-host/chromium-browser';
 import { ChromiumStartError } from './browser-host/chromium-start-error';
 import { describeExit } from './browser-host/chromium-process';
@@ -15,7 +13,8 @@ import type { DesktopHost, main as desktopMain } from './main';
 import { defaultProfileDir, parseRunnerArgs, usage, usageHint, version, type RunnerOptions } from './options';
 import { ProfileError, takeProfile, type ProfileLock } from './profile';
 import { Shutdown } from './shutdown';
-import { certificateRefused, chromiumDidNotAnswer, chromiumNotStarted, lastWords, noChromium, profileRefused } from './start-failures';
+import { trustedKeyHashes } from './trusted-certificates';
+import { chromiumDidNotAnswer, chromiumNotStarted, lastWords, noChromium, profileRefused } from './start-failures';
 
 /** The runner's one voice on standard error: its own messages and every error reported to it. */
 function say(message: string): void {
@@ -24,46 +23,6 @@ function say(message: string): void {
 
 function reportError(error: unknown): void {
   say(errorMessage(error));
-}
-
-/** The host part of an events host (`host[:port]`, an IPv6 address in brackets), as a certificate names it. */
-function hostName(eventsHost: string): string {
-  return eventsHost.startsWith('[') ? eventsHost.slice(1, eventsHost.indexOf(']')) : eventsHost.replace(/:\d+$/, '');
-}
-
-/**
- * Each `--trust-cert` file's public key hash. Chromium trusts a key on this list whatever the
- * certificate around it says, so each certificate is checked here as Chromium would check it
- * otherwise: it must be valid now and name the events host. A file that is missing, not PEM,
- * expired or for another host stops the start.
- */
-async function trustedKeyHashes(files: readonly string[], eventsHost: string): Promise<string[]> {
-  const host = hostName(eventsHost);
-  return Promise.all(
-    files.map(async (file) => {
-      let text: string;
-      try {
-        text = await readFile(file, 'utf8');
-      } catch (error) {
-        const { code } = error as NodeJS.ErrnoException;
-        const why = code === 'ENOENT' ? 'there is no such file' : code === 'EISDIR' ? 'it is a directory' : errorMessage(error);
-        throw certificateRefused(file, `the certificate cannot be read: ${why}`);
-      }
-      let certificate: X509Certificate;
-      try {
-        certificate = new X509Certificate(text);
-      } catch {
-        throw certificateRefused(file, 'this is not a PEM certificate (a file beginning "-----BEGIN CERTIFICATE-----")');
-      }
-      const now = Date.now();
-      if (now > Date.parse(certificate.validTo)) throw certificateRefused(file, `the certificate expired on ${certificate.validTo}`);
-      if (now < Date.parse(certificate.validFrom))
-        throw certificateRefused(file, `the certificate is not valid until ${certificate.validFrom}`);
-      const named = /^[\d.]+$|:/.test(host) ? certificate.checkIP(host) : certificate.checkHost(host);
-      if (named === undefined) throw certificateRefused(file, `the certificate does not name the events host ${host}`);
-      return spkiHash(text);
-    }),
-  );
 }
 
 export interface RunningDesktop {
@@ -93,10 +52,10 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   try {
     executablePath = findChromium(env);
   } catch (notFound) {
-    throw noChromium(errorMessage(notFound));
+    throw noChromium(notFound);
   }
-  // A configured host is checked before anything starts; a bad one stops here with the checker's message.
-  const configuredHost = env[eventsHostVariable] !== undefined ? eventsHost(env) : undefined;
+  // Checked with the options, before anything starts.
+  const configuredHost = options.eventsHost;
   // The demo site is on the loopback address.
   const trustedSpkiHashes = await trustedKeyHashes(options.trustCerts, configuredHost ?? '127.0.0.1');
 
@@ -130,7 +89,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
       reportError,
     });
   } catch (error) {
-    throw chromiumNotStarted(executablePath, errorMessage(error));
+    throw chromiumNotStarted(executablePath, error);
   }
   shutdown.add(() => chromium.stop());
   // What Chromium's own warning bar would say, had the runner not kept it off the window.

@@ -30,12 +30,13 @@ type Fail = (why: string, readBack?: string) => never;
  * shown as the browser writes it, so a host it would rewrite (Events.Example.com, [0:0::1],
  * 0x7f.0.0.1, port 080 or 443) is refused with the form to write instead, and one it cannot
  * load (a zone id, an IPvFuture literal, an address that does not parse) is refused here
- * rather than turning into a blank page on the device.
+ * rather than turning into a blank page on the device. The message names `subject` (what was
+ * set); by default the build setting with its source.
  */
-export function checkEventsHost(value: string, source: string): string {
+export function checkEventsHost(value: string, source: string, subject = `The eventsHost setting (${source})`): string {
   const fail: Fail = (why, readBack) => {
     throw new EventsHostError(
-      `The eventsHost setting (${source}) is ${JSON.stringify(value)}: ${why}. ` +
+      `${subject} is ${JSON.stringify(value)}: ${why}. ` +
         (readBack === undefined
           ? 'It must be a host name or IP address with an optional port, such as events.example.com or 127.0.0.1:8443.'
           : `Browsers read it as ${readBack}: write it that way.`),

@@ -22,6 +22,18 @@ const closeGraceMs = 5000;
 /** How long after its pipe closed a dying browser may take to exit. */
 const exitGraceMs = 5000;
 
+/** A command the browser could not answer because it went: its pipe closed under the command. */
+function isBrowserGone(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TargetCloseError' || error.name === 'ConnectionClosedError');
+}
+
+/** Hands a failure to `report` unless it is only the browser having gone, which its exit reports. */
+function unlessGone(report: ErrorReport): (error: unknown) => void {
+  return (error) => {
+    if (!isBrowserGone(error)) report(error);
+  };
+}
+
 /**
  * One running Chromium, spoken to over the DevTools protocol through its pipe. It owns the
  * browser-wide answers (downloads, permissions), which Chromium keeps per browser rather
@@ -38,6 +50,7 @@ export class ChromiumBrowser {
     readonly connection: Connection,
     firstPage: { session: CDPSession; targetId: string },
     windows: WindowGuard,
+    private readonly reportError: ErrorReport,
   ) {
     this.#firstPage = firstPage;
     this.#windows = windows;
@@ -72,7 +85,7 @@ export class ChromiumBrowser {
     answered.catch(() => {});
     try {
       const { firstPage, windows } = await Promise.race([answered, died, timedOut]);
-      return new ChromiumBrowser(chromium, connection, firstPage, windows);
+      return new ChromiumBrowser(chromium, connection, firstPage, windows, options.reportError);
     } catch (error) {
       connection.dispose();
       if (error instanceof ChromiumStartError) throw error;
@@ -102,7 +115,7 @@ export class ChromiumBrowser {
     // The first tab is attached to as soon as it is there, while the browser-wide answers are
     // still coming: both are in place before this settles, and so before the page loads anything.
     const attached = firstPage.then(async ({ targetId }) => {
-      connection.send('Target.setDiscoverTargets', { discover: false }).catch(() => {});
+      connection.send('Target.setDiscoverTargets', { discover: false }).catch(unlessGone(options.reportError));
       return { session: await ChromiumBrowser.#attach(connection, targetId), targetId };
     });
     // Sent together: the browser carries out a session's commands in the order sent, and
@@ -159,7 +172,8 @@ export class ChromiumBrowser {
     this.#closing = true;
     this.#windows.stop();
     if (!this.process.exit) {
-      this.connection.send('Browser.close').catch(() => {});
+      // The browser may close its pipe before it answers.
+      this.connection.send('Browser.close').catch(unlessGone(this.reportError));
       const timer = setTimeout(() => void this.process.terminate(closeGraceMs), closeGraceMs);
       await this.process.exited;
       clearTimeout(timer);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { isNoise } from './chromium-noise';
 
 export interface ChromiumExit {
   readonly code: number | null;
@@ -19,20 +20,24 @@ export interface ProcStat {
   readonly pgid: number;
 }
 
+/** The errno codes of a process that has gone (or is going) as its /proc entry is read, or of a system with no /proc. */
+const goneCodes = new Set(['ENOENT', 'ESRCH']);
+
 /** /proc/<pid>/stat, read now; undefined for a process that has gone, or on a system with no /proc. */
 export function readProcStat(pid: number): ProcStat | undefined {
   let stat: string;
   try {
     stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return undefined;
+  } catch (error) {
+    if (goneCodes.has((error as NodeJS.ErrnoException).code ?? '')) return undefined;
+    throw error;
   }
   // The command name sits in parentheses and may hold anything: the fields follow the last ')'.
   const [state = '', ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return { state, ppid: Number(ppid), pgid: Number(pgid) };
 }
 
-/** How many of Chromium's last lines of standard error are kept, for a report of why it died. */
+/** How many of Chromium's last lines of standard error are kept, noise left out, for a report of why it died. */
 const keptStderrLines = 12;
 
 /**
@@ -86,9 +91,9 @@ export class ChromiumProcess {
     return this.#exit;
   }
 
-  /** The last lines Chromium wrote to its standard error. */
+  /** The last lines Chromium wrote to its standard error, but those that never say why it died. */
   stderrTail(): string {
-    return [...this.#stderrLines, this.#partialLine].filter((line) => line.trim() !== '').join('\n');
+    return [...this.#stderrLines, this.#partialLine].filter((line) => line.trim() !== '' && !isNoise(line)).join('\n');
   }
 
   /** The processes of the browser's group: the browser and every process it started. */
@@ -97,8 +102,9 @@ export class ChromiumProcess {
     let entries: string[] = [];
     try {
       entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
-    } catch {
+    } catch (error) {
       // No /proc on this system: the browser's own process is all there is to go by.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     for (const entry of entries) if (readProcStat(Number(entry))?.pgid === this.pid) pids.add(Number(entry));
     return pids;
@@ -109,8 +115,9 @@ export class ChromiumProcess {
     if (this.#exit && this.#groupGone()) return;
     try {
       process.kill(-this.pid, signal);
-    } catch {
+    } catch (error) {
       // The group is already gone.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
     }
   }
 
@@ -131,15 +138,16 @@ export class ChromiumProcess {
     try {
       process.kill(-this.pid, 0);
       return false;
-    } catch {
-      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return true;
+      throw error;
     }
   }
 
   #keepStderr(chunk: string): void {
     const lines = (this.#partialLine + chunk).split('\n');
     this.#partialLine = lines.pop() ?? '';
-    this.#stderrLines.push(...lines);
+    this.#stderrLines.push(...lines.filter((line) => !isNoise(line)));
     if (this.#stderrLines.length > keptStderrLines) this.#stderrLines.splice(0, this.#stderrLines.length - keptStderrLines);
   }
 }

@@ -9,7 +9,11 @@ import { dirname, join } from 'node:path';
  * is gone, or by another machine, does not count.
  */
 export async function browserRunningOn(dir: string): Promise<number | undefined> {
-  const target = await readlink(join(dir, 'SingletonLock')).catch(() => undefined);
+  // No lock (ENOENT), or a file that is not a link (EINVAL): no browser's mark.
+  const target = await readlink(join(dir, 'SingletonLock')).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT' || error.code === 'EINVAL') return undefined;
+    throw error;
+  });
   const match = target === undefined ? null : /^(.*)-(\d+)$/.exec(target);
   if (!match || match[1] !== hostname()) return undefined;
   const pid = Number(match[2]);
@@ -63,7 +67,8 @@ async function updatePreferenceFile(file: string, change: (preferences: Json) =>
       const parsed: unknown = JSON.parse(text);
       if (isObject(parsed)) preferences = parsed;
       else unreadable = true;
-    } catch {
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
       unreadable = true;
     }
   }
@@ -72,7 +77,8 @@ async function updatePreferenceFile(file: string, change: (preferences: Json) =>
   const after = JSON.stringify(preferences);
   if (text !== undefined && !unreadable && after === before) return;
 
-  await mkdir(dirname(file), { recursive: true });
+  // For its user alone, as Chromium makes a profile's folders and writes its preference files.
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   if (unreadable) await rename(file, `${file}.bad`);
   const temporary = `${file}.orvanel-${randomBytes(6).toString('hex')}`;
   const handle = await open(temporary, 'wx', 0o600);

@@ -8,12 +8,16 @@ export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
 }
 
+/** Why a candidate is not one: missing, not executable by this user, or a path through a file. */
+const notThereCodes = new Set(['ENOENT', 'EACCES', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG']);
+
 function isExecutableFile(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
-  } catch {
-    return false;
+  } catch (error) {
+    if (notThereCodes.has((error as NodeJS.ErrnoException).code ?? '')) return false;
+    throw error;
   }
 }
 

@@ -40,6 +40,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   let started: ChromiumBrowser | undefined;
   browser.then(
     (ready) => (started = ready),
+    // A browser that never came up is reported by whoever waits for `browser`; here it only stays unstarted.
     () => {},
   );
   let stopped: Promise<void> | undefined;

@@ -5,63 +5,27 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { prepareProfile } from '../../desktop/browser-host/chromium-profile';
 
+type Json = Record<string, unknown>;
+
 let dir: string;
+/**
+ * What readying writes into a profile that had nothing: what Chromium does with each of these
+ * settings is proven in chromium-profile-behaviour.test.ts; here, only that readying keeps the rest.
+ */
+let readyLocalState: Json;
+let readyPreferences: Json & { ssl: Json; profile: Json & { default_content_setting_values: Json } };
+const readJson = async (file: string): Promise<unknown> => JSON.parse(await readFile(file, 'utf8'));
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvanel-profile-'));
+  const empty = join(dir, 'empty');
+  await mkdir(empty);
+  await prepareProfile(empty);
+  readyLocalState = (await readJson(join(empty, 'Local State'))) as Json;
+  readyPreferences = (await readJson(join(empty, 'Default', 'Preferences'))) as typeof readyPreferences;
 });
 after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-const readJson = async (file: string): Promise<unknown> => JSON.parse(await readFile(file, 'utf8'));
-
-/** Refused for every site: each permission, chooser and capture a page can ask for. */
-const refused = Object.fromEntries(
-  [
-    'notifications',
-    'geolocation',
-    'media_stream_camera',
-    'media_stream_mic',
-    'clipboard',
-    'window_placement',
-    'midi_sysex',
-    'sensors',
-    'idle_detection',
-    'local_fonts',
-    'storage_access',
-    'top_level_storage_access',
-    'payment_handler',
-    'usb_guard',
-    'hid_guard',
-    'serial_guard',
-    'bluetooth_guard',
-    'bluetooth_scanning',
-    'file_system_write_guard',
-    'file_system_read_guard',
-    'automatic_downloads',
-    'protocol_handler',
-    'ar',
-    'vr',
-    'captured_surface_control',
-    'keyboard_lock',
-    'pointer_lock',
-  ].map((setting) => [setting, 2]),
-);
-
-/** What a profile's preferences hold once readied, beyond what was in them. */
-const readyPreferences = {
-  ssl: { error_override_allowed: false },
-  printing: { enabled: false },
-  incognito: { mode_availability: 1 },
-  download_restrictions: 3,
-  credentials_enable_service: false,
-  net: { network_prediction_options: 2 },
-  autofill: { profile_enabled: false, credit_card_enabled: false },
-  policy: { url_blocklist: ['*'], url_allowlist: ['https://*', 'data:*', 'about:*', 'blob:*'] },
-  hardware: { screen_capture_enabled: false },
-  profile: { default_content_setting_values: refused },
-};
-const readyLocalState = { auth: { schemes: 'none' }, select_file_dialogs: { allowed: false } };
 
 test("the profile's preferences get their settings, and everything else in them is kept", async () => {
   const profile = join(dir, 'kept');
@@ -88,15 +52,16 @@ test("the profile's preferences get their settings, and everything else in them 
   );
   await prepareProfile(profile);
   assert.deepEqual(await readJson(join(profile, 'Local State')), {
-    auth: { server_allowlist: 'x', schemes: 'none' },
+    ...readyLocalState,
+    auth: { server_allowlist: 'x', ...(readyLocalState.auth as Json) },
     browser: { enabled_labs_experiments: [] },
-    select_file_dialogs: { allowed: false },
   });
   // Every stored site exception (certificate decisions, grants) is gone; a site default the
   // app does not refuse stays, one it refuses is refused.
+  assert.equal(readyPreferences.profile.default_content_setting_values.notifications, 2);
   assert.deepEqual(await readJson(join(profile, 'Default', 'Preferences')), {
     ...readyPreferences,
-    ssl: { rev_checking: { enabled: false }, error_override_allowed: false },
+    ssl: { rev_checking: { enabled: false }, ...readyPreferences.ssl },
     profile: {
       content_settings: { pref_version: 1 },
       default_content_setting_values: { ...readyPreferences.profile.default_content_setting_values, images: 1 },
@@ -107,12 +72,10 @@ test("the profile's preferences get their settings, and everything else in them 
   assert.deepEqual((await readdir(profile)).sort(), ['Default', 'Local State'], 'no file of the writing is left');
 });
 
-test('a new profile gets both files; a ready one is not written again', async () => {
+test('a ready profile is not written again', async () => {
   const profile = join(dir, 'new');
   await mkdir(profile);
   await prepareProfile(profile);
-  assert.deepEqual(await readJson(join(profile, 'Local State')), readyLocalState);
-  assert.deepEqual(await readJson(join(profile, 'Default', 'Preferences')), readyPreferences);
   const before = await Promise.all(['Local State', join('Default', 'Preferences')].map((file) => stat(join(profile, file))));
   await prepareProfile(profile);
   const again = await Promise.all(['Local State', join('Default', 'Preferences')].map((file) => stat(join(profile, file))));

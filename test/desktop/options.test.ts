@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
-import { parseRunnerArgs, usage, UsageError, type RunnerOptions } from '../../desktop/options';
+import { defaultProfileDir, parseRunnerArgs, usage, UsageError, type RunnerOptions } from '../../desktop/options';
+import { cacheHome, dataHome } from '../../desktop/xdg-dirs.mjs';
 
 const display = { DISPLAY: ':0' };
 const run: RunnerOptions = {
@@ -26,12 +27,15 @@ const cases: readonly (readonly [readonly string[], NodeJS.ProcessEnv, RunnerOpt
   [['--trust-cert', 'a.pem', '--trust-cert=b.pem'], display, { ...run, trustCerts: ['a.pem', 'b.pem'] }],
   [['--screenshot', 'shot.png', '--profile', 'one', '--profile', 'two'], display, { ...run, screenshot: 'shot.png', profile: 'two' }],
   [['--profile=-odd'], display, { ...run, profile: '-odd' }],
+  [['--profile', '-x'], display, { refused: '--profile needs a value (DIR) before -x; write --profile=-x if that is the value' }],
+  [['--trust-cert', '-'], display, { refused: '--trust-cert needs a value (FILE) before -; write --trust-cert=-' }],
   [['--headless', '--', '--headless'], display, { refused: 'npm start takes options only, not "--headless"' }],
 
   [['--help'], display, 'help'],
   [['-h'], display, 'help'],
   [['--headless', '-h'], { ORVANEL_LAUNCH_TIMEOUT: '0x10' }, 'help'],
   [['--version'], display, 'version'],
+  [['--version', '--help'], display, 'help'],
   [['--window-size=1x1', '--version'], display, 'version'],
   [['--help', '--bogus'], display, { refused: 'there is no option --bogus' }],
 
@@ -55,6 +59,29 @@ const cases: readonly (readonly [readonly string[], NodeJS.ProcessEnv, RunnerOpt
         { refused: `--window-size takes WIDTHxHEIGHT in CSS pixels, such as 412x915, not "${size}"` },
       ] as const,
   ),
+
+  // The screenshot's folder is checked before anything starts; the file itself may be new or old.
+  [['--screenshot', '/tmp/orvanel-shot.png'], display, { ...run, screenshot: '/tmp/orvanel-shot.png' }],
+  [['--screenshot=/etc/hostname'], display, { ...run, screenshot: '/etc/hostname' }],
+  [['--screenshot', '/nonexistent/shot.png'], display, { refused: '--screenshot /nonexistent/shot.png: there is no folder /nonexistent' }],
+  [['--screenshot', '/etc/hostname/shot.png'], display, { refused: '--screenshot /etc/hostname/shot.png: /etc/hostname is not a folder' }],
+  [['--screenshot', '/tmp'], display, { refused: '--screenshot /tmp: that is a folder' }],
+  [
+    ['--screenshot', 'missing/shot.png'],
+    display,
+    { refused: `--screenshot missing/shot.png: there is no folder ${process.cwd()}/missing` },
+  ],
+
+  // The events host: checked here, named by its variable alone; set to nothing, it is unset.
+  [[], { ...display, ORVANEL_EVENTS_HOST: 'events.example.com:8443' }, { ...run, eventsHost: 'events.example.com:8443' }],
+  [[], { ...display, ORVANEL_EVENTS_HOST: '[::1]:9' }, { ...run, eventsHost: '[::1]:9' }],
+  [[], { ...display, ORVANEL_EVENTS_HOST: '' }, run],
+  [
+    [],
+    { ...display, ORVANEL_EVENTS_HOST: 'https://events.example.com' },
+    { refused: 'ORVANEL_EVENTS_HOST is "https://events.example.com": only a host and a port may be given' },
+  ],
+  [[], { ...display, ORVANEL_EVENTS_HOST: 'Events.Example.com' }, { refused: 'ORVANEL_EVENTS_HOST is "Events.Example.com": ' }],
 
   // Test-only: taken, though the help does not name them.
   [['--test-hooks'], display, { ...run, testHooks: true }],
@@ -88,7 +115,11 @@ test('the command line and the environment give the options, the help or the ver
     if (typeof expected === 'object' && 'refused' in expected) {
       assert.throws(
         () => parseRunnerArgs(argv, env),
-        (error) => error instanceof UsageError && error.message.includes(expected.refused),
+        (error) =>
+          error instanceof UsageError &&
+          error.message.includes(expected.refused) &&
+          // What the build calls the setting means nothing on the desktop, where only the variable counts.
+          !error.message.includes('eventsHost setting'),
         name,
       );
     } else {
@@ -122,5 +153,20 @@ test("the help names options the runner takes and leaves the test-only ones out,
       const argv = value === undefined ? [name] : [name, value === 'WxH' ? '412x915' : 'x'];
       assert.doesNotThrow(() => parseRunnerArgs(argv, display), argv.join(' '));
     }
+  }
+});
+
+test('the XDG folders: the variable when set and not empty, else the default under the home directory; the default profile is in the data folder', () => {
+  const cases: readonly (readonly [NodeJS.ProcessEnv, string, string])[] = [
+    [{ HOME: '/home/u' }, '/home/u/.local/share', '/home/u/.cache'],
+    [{ HOME: '/home/u', XDG_DATA_HOME: '', XDG_CACHE_HOME: '' }, '/home/u/.local/share', '/home/u/.cache'],
+    [{ HOME: '/home/u', XDG_DATA_HOME: '/data', XDG_CACHE_HOME: '/cache' }, '/data', '/cache'],
+  ];
+  for (const [env, data, cache] of cases) {
+    assert.deepEqual(
+      [dataHome(env), cacheHome(env), defaultProfileDir(env)],
+      [data, cache, `${data}/orvanel/chromium-profile`],
+      JSON.stringify(env),
+    );
   }
 });

@@ -35,8 +35,14 @@ const hint = 'See "npm start -- --help" for the options.\n';
 describe('the command line as npm start meets it', { timeout: 60_000 }, () => {
   it('--help and -h print the help, and --version the version, on standard output, and exit 0', async () => {
     const { version } = JSON.parse(await readFile(join(projectDir, 'package.json'), 'utf8')) as { version: string };
-    const [help, short, versionRun] = await Promise.all([npmStart(['--help']), npmStart(['-h']), npmStart(['--version'])]);
-    for (const run of [help, short]) {
+    const [help, short, both, versionRun] = await Promise.all([
+      npmStart(['--help']),
+      npmStart(['-h']),
+      // Asked for both, the help, which names the version option too.
+      npmStart(['--version', '--help']),
+      npmStart(['--version']),
+    ]);
+    for (const run of [help, short, both]) {
       assert.equal(run.code, 0, run.stderr);
       assert.ok(run.stdout.endsWith(`\n${usage}`), run.stdout);
       assert.equal(run.stderr, '');
@@ -57,6 +63,14 @@ describe('the command line as npm start meets it', { timeout: 60_000 }, () => {
   it('a mistake in an option or a variable exits 1 with its message and a hint on standard error, and no help', async () => {
     const cases: [string[], NodeJS.ProcessEnv, string][] = [
       [['--headles'], {}, 'there is no option --headles'],
+      [['--profile', '-x'], {}, '--profile needs a value (DIR) before -x; write --profile=-x if that is the value'],
+      [['--screenshot', '/nonexistent/shot.png'], {}, '--screenshot /nonexistent/shot.png: there is no folder /nonexistent'],
+      [
+        [],
+        { ORVANEL_EVENTS_HOST: 'events.example.com/' },
+        'ORVANEL_EVENTS_HOST is "events.example.com/": only a host and a port may be given, no scheme, user, path, query or fragment. ' +
+          'It must be a host name or IP address with an optional port, such as events.example.com or 127.0.0.1:8443.',
+      ],
       [
         ['--headless'],
         { ORVANEL_LAUNCH_TIMEOUT: '0x10' },

@@ -7,6 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { checkEventsHost, eventsHostVariable } from '../../tools/events-host';
 import { startDroppingServer, startFixtureSite, type FixtureSite } from '../fixtures/fixture-site';
+import { connect } from 'node:net';
+import { isRunning } from '../../harness/processes';
 import { startRunner } from '../../harness/runner-process';
 
 let home: string;
@@ -62,6 +64,45 @@ describe('an events host that never answers', { timeout: 180_000 }, () => {
     } finally {
       await runner.stop();
       await host.close();
+    }
+  });
+});
+
+/** Whether a TCP connection to this port of this machine is taken. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('stopping', { timeout: 120_000 }, () => {
+  it('ends the browser before the demo site: the site is there for as long as the browser runs', async () => {
+    const runner = startRunner(['--headless', '--profile', join(home, 'stopping-profile')], baseEnv());
+    try {
+      await runner.waitForLine((line) => line.startsWith('Loaded: '));
+      const port = Number(/^Loaded: https:\/\/127\.0\.0\.1:(\d+)\//.exec(runner.lines[1])?.[1]);
+      const [browser] = chromiumsStartedBy(runner.child.pid!);
+      assert.ok(browser && (await accepts(port)), 'the browser and the site run');
+      runner.child.kill('SIGTERM');
+      // Watched from the stop to the runner's exit: at no moment is the site gone while the browser runs.
+      let exited = false;
+      void runner.exited.then(() => (exited = true));
+      const seen: string[] = [];
+      while (!exited) {
+        const browserRuns = isRunning(browser);
+        const siteAnswers = await accepts(port);
+        const state = `browser ${browserRuns ? 'runs' : 'gone'}, site ${siteAnswers ? 'answers' : 'gone'}`;
+        if (seen.at(-1) !== state) seen.push(state);
+      }
+      assert.ok(!seen.includes('browser runs, site gone'), seen.join(' → '));
+      assert.deepEqual(seen.at(-1), 'browser gone, site gone', seen.join(' → '));
+    } finally {
+      await runner.stop();
     }
   });
 });
@@ -142,7 +183,11 @@ describe('two starts at once on one profile', { timeout: 120_000 }, () => {
           `round ${round}: ${runners.map((runner) => runner.stderr()).join('\n')}`,
         );
         const refused = runners[outcomes.indexOf('exited 1')];
-        assert.match(refused.stderr(), /another Orvanel is using the profile/);
+        assert.equal(
+          refused.stderr(),
+          `orvanel: another Orvanel is using the profile ${join(home, `racing-profile-${round}`)}. ` +
+            'Close that one first, or start this one on a profile of its own with --profile DIR.\n',
+        );
         assert.deepEqual(refused.lines, []);
         assert.deepEqual(chromiumsStartedBy(refused.child.pid!), []);
         const running = runners[outcomes.indexOf('runs')];
@@ -173,23 +218,34 @@ describe('a runner that cannot start', { timeout: 180_000 }, () => {
     });
   }
 
-  for (const value of ['https://events.example.com', 'events.example.com/events.php', '', 'host:99999']) {
-    it(`stops at the build with the checker's message for ${eventsHostVariable}=${JSON.stringify(value)}`, async () => {
+  for (const value of ['https://events.example.com', 'events.example.com/events.php', ' ', 'host:99999']) {
+    it(`stops before anything starts with the checker's message, naming the variable alone, for ${eventsHostVariable}=${JSON.stringify(value)}`, async () => {
       const profile = join(home, 'bad-host-profile');
       const runner = startRunner(['--headless', '--profile', profile], baseEnv({ ORVANEL_EVENTS_HOST: value }));
       const { code } = await runner.exited;
       assert.equal(code, 1);
       const expected = (() => {
         try {
-          checkEventsHost(value, eventsHostVariable);
+          checkEventsHost(value, eventsHostVariable, eventsHostVariable);
         } catch (error) {
           return (error as Error).message;
         }
         return 'no error';
       })();
-      assert.equal(runner.stderr(), `orvanel: ${expected}\n`);
+      assert.ok(expected.startsWith(`${eventsHostVariable} is ${JSON.stringify(value)}: `), expected);
+      assert.equal(runner.stderr(), `orvanel: ${expected}\nSee "npm start -- --help" for the options.\n`);
       assert.deepEqual(runner.lines, []);
       assert.deepEqual(await readdir(profile).catch(() => 'never made'), 'never made', 'no browser was started');
     });
   }
+
+  it(`takes ${eventsHostVariable} set to nothing as unset: the demo site`, async () => {
+    const runner = startRunner(['--headless', '--profile', join(home, 'empty-host-profile')], baseEnv({ ORVANEL_EVENTS_HOST: '' }));
+    try {
+      await runner.waitForLine((line) => line.startsWith('Loaded: '));
+      assert.match(runner.lines[0], /^Loading: https:\/\/127\.0\.0\.1:\d+\/events\.php$/);
+    } finally {
+      await runner.stop();
+    }
+  });
 });

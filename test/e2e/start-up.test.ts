@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeCertificate } from '../../site/certificate';
-import { writeFakeChromium } from '../fixtures/fake-chromium';
+import { deathReasons, writeFakeChromium } from '../fixtures/fake-chromium';
 import { isRunning } from '../../harness/processes';
 import { startRunner } from '../../harness/runner-process';
 
@@ -21,6 +21,41 @@ function baseEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { PATH: process.env.PATH, HOME: home, ORVANEL_EVENTS_HOST: '127.0.0.1:9', ...extra };
 }
 
+/** What the runner says as root, where Chromium is started, before anything else it says of the start. */
+const rootNotice = process.getuid?.() === 0 ? 'orvanel: running as root, so Chromium runs without its sandbox\n' : '';
+
+/** A self-signed certificate with exactly these names and dates, as a developer's own server might have. */
+async function certificateFile(
+  name: string,
+  { ips = [], dnsNames = [], commonName = 'Dev server', from = -3600_000, to = 3600_000 }: CertificateShape,
+): Promise<string> {
+  const { generate } = await import('selfsigned');
+  const altNames = [...ips.map((ip) => ({ type: 7 as const, ip })), ...dnsNames.map((value) => ({ type: 2 as const, value }))];
+  const { cert } = await generate([{ name: 'commonName', value: commonName }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(Date.now() + from),
+    notAfterDate: new Date(Date.now() + to),
+    extensions: [
+      { name: 'basicConstraints' as const, cA: false },
+      ...(altNames.length > 0 ? [{ name: 'subjectAltName' as const, altNames }] : []),
+    ],
+  });
+  const file = join(home, `${name}.pem`);
+  await writeFile(file, cert);
+  return file;
+}
+
+interface CertificateShape {
+  readonly ips?: readonly string[];
+  readonly dnsNames?: readonly string[];
+  readonly commonName?: string;
+  /** When it becomes valid and when it expires, in milliseconds from now. */
+  readonly from?: number;
+  readonly to?: number;
+}
+
 /** A display number with no X server behind it. */
 function staleDisplay(): string {
   let number = 900;
@@ -29,15 +64,16 @@ function staleDisplay(): string {
 }
 
 describe('a start-up that fails says what went wrong and what to do', { timeout: 120_000 }, () => {
-  it('a browser that exits at once: its exit and its last words', async () => {
+  it("a browser that exits at once: its exit and the last words that say why, without the wrapper's fault and D-Bus's noise", async () => {
     const fake = await writeFakeChromium(home, 'exits');
     const runner = startRunner(['--headless', '--profile', join(home, 'exits-profile')], baseEnv({ CHROME_PATH: fake.path }));
     assert.equal((await runner.exited).code, 1);
-    const stderr = runner.stderr();
-    assert.match(stderr, new RegExp(`Chromium \\(${fake.path}\\) exited as it started \\(exit code 127\\)`));
-    assert.match(stderr, /libnss3\.so: cannot open shared object file/);
-    assert.equal(stderr.match(/exited as it started/g)?.length, 1, 'said once');
-    assert.doesNotMatch(stderr, /Target closed|Protocol error/);
+    assert.equal(
+      runner.stderr(),
+      rootNotice +
+        `orvanel: Chromium (${fake.path}) exited as it started (exit code 127).\n` +
+        `Chromium's last words:\n${deathReasons.map((line) => `  ${line}\n`).join('')}`,
+    );
   });
 
   it('a display that no X server answers: which display, and --headless', async () => {
@@ -114,6 +150,72 @@ describe('a start-up that fails says what went wrong and what to do', { timeout:
       assert.equal((await runner.exited).code, 1, file);
       assert.match(runner.stderr(), new RegExp(`orvanel: --trust-cert ${file}: ${why}`));
       assert.equal(existsSync(join(home, 'trust-profile')), false, 'nothing was started');
+    }
+  });
+
+  it('--trust-cert takes a certificate valid from a minute ago to a minute from now, and one that names the IPv6 events host', async () => {
+    const fake = await writeFakeChromium(home, 'exits');
+    for (const [host, shape] of [
+      ['127.0.0.1:9', { ips: ['127.0.0.1'], from: -60_000, to: 60_000 }],
+      ['[::1]:9', { ips: ['::1'] }],
+      ['events.example.com', { dnsNames: ['events.example.com'] }],
+      ['a.example.com', { dnsNames: ['*.example.com'] }],
+    ] as const) {
+      const file = await certificateFile(`taken-${host.replace(/\W/g, '')}`, shape);
+      const runner = startRunner(
+        ['--headless', '--profile', join(home, 'taken-profile'), '--trust-cert', file],
+        baseEnv({ ORVANEL_EVENTS_HOST: host, CHROME_PATH: fake.path }),
+      );
+      assert.equal((await runner.exited).code, 1, host);
+      // Past the certificate's check: the stand-in browser was started, and died.
+      assert.ok(
+        runner.stderr().startsWith(`${rootNotice}orvanel: Chromium (${fake.path}) exited as it started`),
+        `${host}: ${runner.stderr()}`,
+      );
+    }
+  });
+
+  it('--trust-cert refuses a certificate a minute from being valid, a minute expired, for another address, or naming the host only in its common name', async () => {
+    const fake = await writeFakeChromium(home, 'exits');
+    for (const [name, host, shape, why] of [
+      ['not-yet', '127.0.0.1:9', { ips: ['127.0.0.1'], from: 60_000, to: 3600_000 }, 'the certificate is not valid until '],
+      ['just-expired', '127.0.0.1:9', { ips: ['127.0.0.1'], from: -3600_000, to: -60_000 }, 'the certificate expired on '],
+      ['ipv4-for-ipv6', '[::1]:9', { ips: ['127.0.0.1'], dnsNames: ['localhost'] }, 'the certificate does not name the events host ::1'],
+      ['ipv6-for-ipv4', '127.0.0.1:9', { ips: ['::1'] }, 'the certificate does not name the events host 127.0.0.1'],
+      [
+        'common-name-only',
+        'events.example.com',
+        { commonName: 'events.example.com' },
+        "the certificate names the events host events.example.com only in its subject's common name, which browsers ignore: " +
+          'it needs a subject alternative name (DNS:events.example.com)',
+      ],
+    ] as const) {
+      const file = await certificateFile(name, shape);
+      const profile = join(home, `refused-${name}-profile`);
+      // A certificate let through meets a stand-in browser that dies at once, not one that would run on.
+      const runner = startRunner(
+        ['--headless', '--profile', profile, '--trust-cert', file],
+        baseEnv({ ORVANEL_EVENTS_HOST: host, CHROME_PATH: fake.path }),
+      );
+      assert.equal((await runner.exited).code, 1, name);
+      assert.ok(runner.stderr().startsWith(`orvanel: --trust-cert ${file}: ${why}`), `${name}: ${runner.stderr()}`);
+      assert.equal(existsSync(profile), false, 'nothing was started');
+    }
+  });
+
+  it('--screenshot to a folder that is not there, or cannot be written, stops before anything starts', async () => {
+    const readOnly = join(home, 'read-only-shots');
+    await mkdir(readOnly);
+    await chmod(readOnly, 0o555);
+    for (const [file, why] of [
+      [join(home, 'no-such-folder', 'shot.png'), `there is no folder ${join(home, 'no-such-folder')}`],
+      [join(readOnly, 'shot.png'), `the folder ${readOnly} cannot be written (EACCES)`],
+    ] as const) {
+      const profile = join(home, 'screenshot-profile');
+      const runner = startRunner(['--headless', '--profile', profile, '--screenshot', file], baseEnv(), { obeyFileModes: true });
+      assert.equal((await runner.exited).code, 1, file);
+      assert.equal(runner.stderr(), `orvanel: --screenshot ${file}: ${why}\nSee "npm start -- --help" for the options.\n`);
+      assert.equal(existsSync(profile), false, 'nothing was started');
     }
   });
 

@@ -137,7 +137,7 @@ describe("the app's window is Orvanel's to the X server, and to the desktop", { 
     const checkout = join(home, 'the "check" out $HOME %u `x`');
     const dataHome = join(home, 'odd-share');
     await mkdir(join(checkout, 'desktop'), { recursive: true });
-    for (const script of ['install-desktop-entry.mjs', 'node-version.mjs']) {
+    for (const script of ['install-desktop-entry.mjs', 'node-version.mjs', 'xdg-dirs.mjs']) {
       await copyFile(join(projectDir, 'desktop', script), join(checkout, 'desktop', script));
     }
     // In place of the app: what it was run with, and where.
