@@ -2,9 +2,10 @@
 /**
  * Builds the desktop app from its TypeScript once, and finds that build again on each start.
  *
- * The first start builds it, and a start whose sources have changed since builds it again. A build is kept under a name made of a hash of everything it was made from (the
- * sources it read, this file, the bundler's version and the checkout's place), next to the
- * list of those sources, so a start only has to read and hash the listed files to know
+ * The first start builds it, and a start whose sources have changed since builds it again.
+ * A build is kept under a name made of a hash of everything it was made from (the sources it
+ * read, this file, the bundler's version and the checkout's place), next to the list of those
+ * sources, so a start only has to read and hash the listed files to know
  * whether the build it would run is the one the sources make. The list also keeps each file's
  * size and modification time as the build found them: while none of them has changed, as on
  * most starts, not even the reading and hashing is needed. Packages stay outside the
