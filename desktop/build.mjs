@@ -2,10 +2,10 @@
 /**
  * Builds the desktop app from its TypeScript once, and finds that build again on each start.
  *
- * `npm install` builds it (npm's `prepare`); a start whose sources have changed since builds
- * it again. A build is kept under a name made of a hash of everything it was made from (the
- * sources it read, this file, the bundler's version and the checkout's place), next to the
- * list of those sources, so a start only has to read and hash the listed files to know
+ * The first start builds it, and a start whose sources have changed since builds it again.
+ * A build is kept under a name made of a hash of everything it was made from (the sources it
+ * read, this file, the bundler's version and the checkout's place), next to the list of those
+ * sources, so a start only has to read and hash the listed files to know
  * whether the build it would run is the one the sources make. The list also keeps each file's
  * size and modification time as the build found them: while none of them has changed, as on
  * most starts, not even the reading and hashing is needed. Packages stay outside the
@@ -225,5 +225,5 @@ export async function desktopRunner() {
   throw new Error('unreachable');
 }
 
-// `node desktop/build.mjs`, as npm's prepare runs it: build now rather than at the first start.
+// `node desktop/build.mjs`: build now rather than at the first start.
 if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url) await desktopRunner();

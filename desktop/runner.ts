@@ -137,19 +137,25 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
 export async function runFromCommandLine(argv: readonly string[]): Promise<void> {
   const shutdown = new Shutdown(reportError);
   let desktop: RunningDesktop | undefined;
-  const exit = async (code: number): Promise<never> => {
+  /** Ends the run with an exit status, or, told to stop by a signal, by that signal. */
+  const exit = async (ending: number | NodeJS.Signals): Promise<never> => {
     await shutdown.stop();
     // The lines of what happened before the stop, still queued, go out before the runner does.
     await desktop?.host.logWritten();
-    process.exit(code);
+    if (typeof ending === 'number') process.exit(ending);
+    // Once everything is cleaned up, the runner dies of the signal it was sent, as a program
+    // that does not catch it would: a shell sees 128 + its number (130, 143), npm dies of it in
+    // turn, and a service manager sees a stop by that signal rather than a failure.
+    process.removeAllListeners(ending);
+    process.kill(process.pid, ending);
+    return new Promise<never>(() => {});
   };
   const fail = async (message: string): Promise<never> => {
     say(message);
     return exit(1);
   };
   // From the very start: a signal during start-up ends whatever has been started so far.
-  process.on('SIGINT', () => void exit(0));
-  process.on('SIGTERM', () => void exit(0));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void exit(signal));
 
   let options: ReturnType<typeof parseRunnerArgs>;
   try {
@@ -164,6 +170,8 @@ export async function runFromCommandLine(argv: readonly string[]): Promise<void>
     process.stdout.write(options === 'help' ? usage : `Orvanel ${version}\n`);
     return;
   }
+  // Asked for, headless needs no word; the same run with no display might be expected to show a window.
+  if (options.headless && !argv.includes('--headless')) say('no display (DISPLAY is not set), so no window: the page runs headless');
   try {
     desktop = await startDesktop(options, shutdown);
   } catch (error) {

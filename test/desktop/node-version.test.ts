@@ -33,7 +33,7 @@ test("the Node check takes exactly the releases package.json's engines names, as
   }
 });
 
-test('an older Node gets a plain message, no stack trace, from npm start and from the build npm install runs', async () => {
+test('an older Node gets a plain message, no stack trace, from npm start and from the build run by hand', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'orvanel-old-node-'));
   try {
     // The same Node, telling the scripts it is an older one, from before anything of theirs runs.

@@ -140,7 +140,7 @@ describe('the log through npm start, with no test hooks', { timeout: 120_000 }, 
     await slowSite.waitForRequest((request) => request.path === '/never.png');
     await run.waitForLine(`Loading: ${slowSite.origin}/events.php`);
     run.npm.kill('SIGTERM');
-    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    assert.deepEqual(await run.exited, { code: null, signal: 'SIGTERM' });
     assert.deepEqual(run.lines, [`Loading: ${slowSite.origin}/events.php`]);
   });
 });

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { execFile } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { npmStart, type NpmStart } from '../../harness/npm-start';
 import { allProcesses, isRunning, processInfo, processTree } from '../../harness/processes';
+import { startVirtualDisplay } from '../../harness/virtual-display';
 
 const run = promisify(execFile);
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -20,54 +21,16 @@ after(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-interface NpmStart {
-  readonly npm: ChildProcess;
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Standard output so far. */
-  output(): string;
-  /** Settles with standard output once it holds a line that matches. */
-  waitForOutput(matches: RegExp): Promise<string>;
-}
-
-/** `npm start -- ARGS` in a checkout, as the README has it typed. */
-function npmStart(checkout: string, args: readonly string[], env: NodeJS.ProcessEnv): NpmStart {
-  const npm = spawn('npm', ['start', '--', ...args], { cwd: checkout, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  npm.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  npm.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = once(npm, 'exit').then(([code, signal]) => ({ code: code as number | null, signal: signal as NodeJS.Signals | null }));
-  return {
-    npm,
-    exited,
-    output: () => stdout,
-    waitForOutput(matches) {
-      return new Promise((resolve, reject) => {
-        const check = (): void => {
-          if (!matches.test(stdout)) return;
-          npm.stdout.off('data', check);
-          resolve(stdout);
-        };
-        npm.stdout.on('data', check);
-        void exited.then(() =>
-          matches.test(stdout) ? resolve(stdout) : reject(new Error(`npm start ended without ${matches}:\n${stdout}\n${stderr}`)),
-        );
-        check();
-      });
-    },
-  };
-}
-
 function userEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { PATH: process.env.PATH, HOME: home, XDG_CACHE_HOME: join(home, 'cache'), npm_config_update_notifier: 'false', ...extra };
 }
 
 describe('npm start stops when told', { timeout: 120_000 }, () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    it(`${signal} to npm's own process ends the runner and its browser, and nothing of the run is left`, async () => {
+    it(`${signal} to npm's own process ends the runner and its browser, nothing of the run is left, and npm dies of ${signal}`, async () => {
       const profile = join(home, `${signal}-profile`);
-      const start = npmStart(projectDir, ['--headless', '--profile', profile], userEnv());
-      await start.waitForOutput(/^Loaded: /m);
+      const start = npmStart(['--headless', '--profile', profile], userEnv());
+      await start.waitForLine(/^Loaded: /);
       const ownGroup = processInfo(process.pid)!.pgid;
       const run = processTree(start.npm.pid!).filter(({ pid }) => pid !== start.npm.pid);
       assert.ok(
@@ -77,7 +40,8 @@ describe('npm start stops when told', { timeout: 120_000 }, () => {
       const groups = new Set(run.map(({ pgid }) => pgid).filter((pgid) => pgid !== ownGroup));
 
       start.npm.kill(signal);
-      await start.exited;
+      // What a shell sees as 128 + the signal's number, and a service manager as a stop by it.
+      assert.deepEqual(await start.exited, { code: null, signal });
       const left = allProcesses().filter(
         (info) => !info.zombie && (run.some(({ pid }) => pid === info.pid) || groups.has(info.pgid) || info.commandLine.includes(profile)),
       );
@@ -85,6 +49,37 @@ describe('npm start stops when told', { timeout: 120_000 }, () => {
       assert.equal(isRunning(start.npm.pid!), false);
     });
   }
+});
+
+describe('with no display, npm start says once that it runs headless', { timeout: 120_000 }, () => {
+  const notice = 'orvanel: no display (DISPLAY is not set), so no window: the page runs headless';
+  it('said when there is no display and no --headless, and only then', async () => {
+    const display = await startVirtualDisplay();
+    try {
+      const cases: [string, string[], NodeJS.ProcessEnv, number][] = [
+        ['no display', [], {}, 1],
+        ['no display, --headless asked for', ['--headless'], {}, 0],
+        ['a display', [], { DISPLAY: display.display }, 0],
+      ];
+      const runs = cases.map(([, args, env], index) =>
+        npmStart([...args, '--profile', join(home, `notice-${index}`), '--screenshot', join(home, `notice-${index}.png`)], userEnv(env)),
+      );
+      for (const [index, run] of runs.entries()) {
+        const [name, , , said] = cases[index];
+        assert.equal((await run.closed).code, 0, `${name}: ${run.stderr()}`);
+        assert.equal(
+          run
+            .stderr()
+            .split('\n')
+            .filter((line) => line === notice).length,
+          said,
+          `${name}: ${run.stderr()}`,
+        );
+      }
+    } finally {
+      await display.close();
+    }
+  });
 });
 
 /** A copy of the checkout's tracked files, with the packages already installed. */
@@ -114,19 +109,16 @@ describe('nothing is compiled on a start whose sources have not changed', { time
     const shot = join(home, 'shot.png');
     const args = ['--headless', '--profile', join(home, 'build-profile'), '--screenshot', shot];
     const logged = async (start: NpmStart): Promise<string[]> => {
-      assert.equal((await start.exited).code, 0, start.output());
-      return start
-        .output()
-        .split('\n')
-        .filter((line) => /^\w[\w ]*: https:/.test(line));
+      assert.equal((await start.closed).code, 0, start.stderr());
+      return start.lines.filter((line) => /^\w[\w ]*: https:/.test(line));
     };
 
-    const first = await logged(npmStart(checkout, args, userEnv()));
+    const first = await logged(npmStart(args, userEnv(), { cwd: checkout }));
     assert.match(first.join('\n'), /^Loading: https:\/\/127\.0\.0\.1:\d+\/events\.php\nLoaded: https:\/\/127\.0\.0\.1:\d+\/events\.php$/);
 
     const log = join(checkout, 'app', 'page-event-log.ts');
     await writeFile(log, (await readFile(log, 'utf8')).replace('`Loaded: ${url}`', '`Shown: ${url}`'));
-    const edited = await logged(npmStart(checkout, args, userEnv()));
+    const edited = await logged(npmStart(args, userEnv(), { cwd: checkout }));
     assert.deepEqual(
       edited.map((line) => line.split(' ')[0]),
       ['Loading:', 'Shown:'],

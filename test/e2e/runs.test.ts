@@ -127,7 +127,7 @@ describe('the same profile on the next run, and --screenshot', { timeout: 180_00
     await first.waitForLine((line) => line.startsWith('Loaded: '));
     await first.request({ action: 'click', selector: '#note' });
     await site.waitForReport('noted');
-    assert.deepEqual(await first.stop(), { code: 0, signal: null });
+    assert.deepEqual(await first.stop(), { code: null, signal: 'SIGTERM' });
 
     const screenshot = join(home, 'screen.png');
     const second = startRunner([...args, '--screenshot', screenshot], env);

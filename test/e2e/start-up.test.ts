@@ -268,7 +268,7 @@ describe('no hangs', { timeout: 60_000 }, () => {
       const browser = await fake.pid();
       const helper = await fake.helperPid();
       runner.child.kill(signal);
-      assert.deepEqual(await runner.exited, { code: 0, signal: null });
+      assert.deepEqual(await runner.exited, { code: null, signal });
       assert.equal(isRunning(browser), false);
       assert.equal(isRunning(helper), false, "the browser's helper is ended too");
     });
