@@ -148,6 +148,7 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
       'Target.setAutoAttach',
       'Emulation.setDeviceMetricsOverride',
       'Runtime.enable',
+      'Runtime.addBinding',
       'Emulation.setScriptExecutionDisabled {"value":false}',
       'Network.enable',
       // The window no longer shows the start page it opened with, as the only entry: the app's
@@ -162,14 +163,17 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
   assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
   assert.deepEqual(session.sent[7][1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
   assert.deepEqual(session.sent[2][1], { enabled: true, cancel: true });
+  // Only a world named so has the binding: no page's own script can call it.
+  assert.deepEqual(session.sent[9], ['Runtime.addBinding', { name: 'orvanelWake', executionContextName: 'orvanel-wake' }]);
 });
 
 test('a frame of another site gets every setting the top frame gets, as they stand when it attaches', async () => {
   const session = new RecordingSession();
   const controller = controllerOn(session);
   await controller.idle();
-  // What only the top page has: its view port, and the runtime's events of its own.
-  const topOnly = new Set(['Emulation.setDeviceMetricsOverride', 'Runtime.enable']);
+  // What only the top page has: its view port, the runtime's events of its own, and the
+  // binding its start page calls when the user acts on a page given up.
+  const topOnly = new Set(['Emulation.setDeviceMetricsOverride', 'Runtime.enable', 'Runtime.addBinding']);
   const topSetUp = setUpOf(session.sent.filter(([method]) => !topOnly.has(method)));
   const early = session.attachChild('early');
   await new Promise((resolve) => setImmediate(resolve));
@@ -507,12 +511,9 @@ test('a renderer that goes on every load is given up at the bound, with one line
     .map(([method, params]) =>
       method === 'Runtime.evaluate' ? `${method} ${Object.keys(params as object).join()}` : `${method} ${JSON.stringify(params)}`,
     );
-  assert.deepEqual(afterGivingUp.slice(0, 2), [
-    'Runtime.addBinding {"name":"orvanelWake","executionContextName":"orvanel-wake"}',
-    `Page.navigate {"url":${JSON.stringify(appWindowStartPage)}}`,
-  ]);
+  assert.deepEqual(afterGivingUp.slice(0, 1), [`Page.navigate {"url":${JSON.stringify(appWindowStartPage)}}`]);
   // Once it has loaded: its history reset, and its listening begun, in either order.
-  assert.deepEqual(afterGivingUp.slice(2).sort(), [
+  assert.deepEqual(afterGivingUp.slice(1).sort(), [
     'Page.createIsolatedWorld {"frameId":"top","worldName":"orvanel-wake"}',
     'Page.resetNavigationHistory undefined',
     'Runtime.evaluate expression,contextId',

@@ -104,17 +104,27 @@ after(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
+/**
+ * A user's environment, with the runner collecting its garbage every 20 ms, so that whatever
+ * the app does not hold is gone within moments. Quoted, as NODE_OPTIONS takes a path that holds a blank.
+ */
 function userEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return { PATH: process.env.PATH, HOME: home, XDG_CACHE_HOME: join(home, 'cache'), npm_config_update_notifier: 'false', ...extra };
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CACHE_HOME: join(home, 'cache'),
+    npm_config_update_notifier: 'false',
+    NODE_OPTIONS: `--expose-gc --require ${JSON.stringify(collectGarbage)}`,
+    ...extra,
+  };
 }
 
 describe('the log through npm start, with no test hooks', { timeout: 120_000 }, () => {
   it('lasts as long as the app: every line comes while the runner collects its garbage all the time', async () => {
-    const run = npmStart(['--headless', '--profile', join(home, 'lasting-profile'), '--trust-cert', certFile], {
-      ...userEnv({ ORVANEL_EVENTS_HOST: site.host }),
-      // Quoted, as NODE_OPTIONS takes a path that holds a blank.
-      NODE_OPTIONS: `--expose-gc --require ${JSON.stringify(collectGarbage)}`,
-    });
+    const run = npmStart(
+      ['--headless', '--profile', join(home, 'lasting-profile'), '--trust-cert', certFile],
+      userEnv({ ORVANEL_EVENTS_HOST: site.host }),
+    );
     try {
       await run.waitForLine(`Loaded: ${origin}/last.php`);
       assert.deepEqual(run.lines, [

@@ -97,6 +97,10 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       // no zoom buttons. DOM storage is on in Chromium already, and multiple windows are its default.
       session.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
       session.send('Runtime.enable'),
+      // The start page shown for a page given up tells of the user's next act through this.
+      // Only its own world of listening has it, so no page can call it; it is added now, while
+      // a renderer lives to take it, and kept for every renderer after.
+      session.send('Runtime.addBinding', { name: wakeBinding, executionContextName: wakeWorld }),
     ]);
   }
 
@@ -170,8 +174,6 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     this.#enqueue('show the start page in place of a page given up', async (session) => {
       const underWay = (this.#loadUnderWay = new AbortController());
       try {
-        // Only the start page's own world of listening has it, so no page can call it.
-        await session.send('Runtime.addBinding', { name: wakeBinding, executionContextName: wakeWorld });
         await showStartPageAfresh(session, this.page.targetId, underWay.signal);
       } finally {
         if (this.#loadUnderWay === underWay) this.#loadUnderWay = undefined;
