@@ -26,6 +26,10 @@ type NavigationTiming = 'before the answer' | 'with the answer' | 'after the ans
 class RecordingSession extends EventEmitter {
   readonly sent: [string, unknown][] = [];
   failing = new Set<string>();
+  /** Plays what the browser does as a command arrives; what it throws is the command's failure. */
+  arriving?: (method: string, params: unknown) => void;
+  /** What the session answers a command it refuses, by method: the protocol's own words. */
+  readonly refusals = new Map<string, string>();
   /** Plays a renderer that goes before it shows the start page. */
   startPageNeverShows = false;
   /** Plays the window still showing the start page it opened with, loaded, as its only history entry. */
@@ -46,6 +50,9 @@ class RecordingSession extends EventEmitter {
   async send(method: string, params?: unknown): Promise<unknown> {
     this.sent.push([method, params]);
     if (this.failing.has(method)) throw new Error(`${method} was refused`);
+    this.arriving?.(method, params);
+    const refusal = this.refusals.get(method);
+    if (refusal !== undefined) throw new Error(refusal);
     // The page's own check that it still shows the start page, which replaces it if so.
     if (method === 'Runtime.evaluate' && isStartPageCheck(params)) {
       return this.#navigating({ result: { type: 'boolean', value: this.windowStartPageShown } }, this.windowStartPageShown);
@@ -79,9 +86,10 @@ class RecordingSession extends EventEmitter {
     );
   }
 
-  /** Plays a cross-site frame attaching to this session, and says its own session. */
-  attachChild(sessionId: string): RecordingSession {
+  /** Plays a cross-site frame attaching to this session, and says its own session; `ready` readies it first. */
+  attachChild(sessionId: string, ready: (child: RecordingSession) => void = () => {}): RecordingSession {
     const child = new RecordingSession(this.browserSession);
+    ready(child);
     this.#children.set(sessionId, child);
     this.emit('Target.attachedToTarget', { sessionId, targetInfo: { type: 'iframe' }, waitingForDebugger: true });
     return child;
@@ -198,6 +206,26 @@ test('a frame of another site gets every setting the top frame gets, as they sta
     'Emulation.setScriptExecutionDisabled {"value":false}',
     'Network.enable {"maxTotalBufferSize":0,"maxResourceBufferSize":0}',
   ]);
+});
+
+test('a frame that cannot be set up is reported, unless it went first', async () => {
+  for (const [refusal, reported] of [
+    ['Protocol error (Page.enable): Session closed. Most likely the iframe has been closed.', []],
+    ['No target with given id found', []],
+    ['Page.enable was refused', ['Chromium web view: a frame could not be set up: Page.enable was refused']],
+  ] as const) {
+    const session = new RecordingSession();
+    const errors: unknown[] = [];
+    await controllerOn(session, errors).idle();
+    session.attachChild('frame', (child) => child.refusals.set('Page.enable', refusal));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(errors.map(errorMessage), reported, refusal);
+    assert.deepEqual(
+      errors.map((error) => errorMessage((error as Error).cause)),
+      reported.length ? [refusal] : [],
+      'the cause kept',
+    );
+  }
 });
 
 test('the first page is told started and finished, whichever turn its events come in against the answer that sent it there', async () => {
@@ -551,6 +579,37 @@ test('a renderer that goes on every load is given up at the bound, with one line
   await dieAndSettle('crashed');
   assert.deepEqual(seen.slice(lines), [...page, gone.crashed, ...page, gone.crashed, ...page, gone.crashed, givenUp]);
   assert.deepEqual(errors, []);
+});
+
+test('a renderer that goes while the first load is under way stops that load where it is; the page is loaded once, afresh', async () => {
+  const session = new RecordingSession();
+  Object.assign(session, { windowStartPageShown: true, navigation: 'with the answer' });
+  // The renderer goes as the page is asked whether it still shows the start page.
+  session.arriving = (method, params) => {
+    if (method !== 'Runtime.evaluate' || !isStartPageCheck(params)) return;
+    session.arriving = undefined;
+    session.browserSession.rendererGoes('crashed');
+    throw new Error('Inspected target navigated or closed');
+  };
+  const seen: string[] = [];
+  const controller = controllerOn(session);
+  controller.setPageEventDelegate(
+    new ChromiumPageEventDelegate({
+      onPageStarted: (url) => seen.push(`started ${url}`),
+      onPageFinished: (url) => seen.push(`finished ${url}`),
+      onResourceError: (error) => seen.push(`error ${error.errorCode} ${error.description}`),
+    }),
+  );
+  controller.loadRequest(loadRequestParams(parseUri(address)));
+  await settled(controller);
+  assert.deepEqual(seen, [gone.crashed, `started ${address}`, `finished ${address}`]);
+  const replace = `location.replace(${JSON.stringify(address)})`;
+  assert.equal(
+    session.sent.filter(([method, params]) => method === 'Runtime.evaluate' && (params as { expression: string }).expression === replace)
+      .length,
+    1,
+  );
+  assert.equal(session.sent.filter(([method]) => method === 'Page.resetNavigationHistory').length, 1);
 });
 
 test('deaths that come before a load queued on the first has begun give up without loading', async () => {
