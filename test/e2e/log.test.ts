@@ -147,9 +147,13 @@ describe('the log through npm start, with no test hooks', { timeout: 120_000 }, 
       ['--headless', '--profile', join(home, 'stopped-profile'), '--trust-cert', certFile],
       userEnv({ ORVANEL_EVENTS_HOST: slowSite.host }),
     );
-    await slowSite.waitForRequest((request) => request.path === '/never.png');
-    await run.waitForLine(`Loading: ${slowSite.origin}/events.php`);
-    run.npm.kill('SIGTERM');
+    try {
+      await slowSite.waitForRequest((request) => request.path === '/never.png');
+      await run.waitForLine(`Loading: ${slowSite.origin}/events.php`);
+    } finally {
+      // Stopped whatever came, so that a failure leaves no app behind to hold the suite open.
+      run.npm.kill('SIGTERM');
+    }
     assert.deepEqual(await run.exited, { code: 0, signal: null });
     assert.deepEqual(run.lines, [`Loading: ${slowSite.origin}/events.php`]);
   });

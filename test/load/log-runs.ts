@@ -16,16 +16,25 @@ const runs = 50;
 const together = 8;
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 const suite = 'test/e2e/log.test.ts';
+/** Far past what a run takes on a busy machine: a run still going then has hung, and fails. */
+const runBoundMs = 300_000;
 
 async function runSuite(index: number, keep: string): Promise<boolean> {
+  // A group of its own, so that a run that hangs is ended with everything it started.
   const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--import', './test/setup.ts', '--test', suite], {
     cwd: projectDir,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
+  const timer = setTimeout(() => {
+    output += `\nstill running after ${runBoundMs / 1000} s: ended\n`;
+    process.kill(-child.pid!, 'SIGKILL');
+  }, runBoundMs);
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const [code] = (await once(child, 'exit')) as [number | null];
+  clearTimeout(timer);
   if (code === 0) return true;
   const file = join(keep, `run-${index + 1}.log`);
   await writeFile(file, output);
