@@ -31,7 +31,7 @@ export class DesktopHost {
 
   /** A PNG of what the window shows. */
   screenshot(): Promise<Buffer> {
-    return this.#page.perform('take a screenshot', async (session) => {
+    return this.#page.queueFailureToCaller('take a screenshot', async (session) => {
       const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
       return Buffer.from(data, 'base64');
     });
@@ -39,7 +39,7 @@ export class DesktopHost {
 
   /** A protocol step on the page, after everything asked for so far; its result and its failure are the caller's. */
   perform<T>(what: string, step: (session: CDPSession) => Promise<T>): Promise<T> {
-    return this.#page.perform(what, step);
+    return this.#page.queueFailureToCaller(what, step);
   }
 
   /** Settles once every log line queued so far has gone out, or after `boundMs` at most. */

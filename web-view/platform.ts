@@ -36,8 +36,10 @@ export interface PageEventCallbacks {
 }
 
 /**
- * Requests to the engine. None returns a result to wait for: each goes out at once,
- * in call order, and a failure that comes back later is the platform's to report.
+ * Requests to the engine. None returns a result to wait for: each call returns once the
+ * request is taken, and the engine carries the requests out in call order, whether it starts
+ * each at once (the phone's) or queues it behind the work asked for before (the desktop's). A
+ * failure that comes back after the call returned is the platform's to report.
  */
 export interface PlatformWebViewController {
   setJavaScriptMode(mode: JavaScriptMode): void;

@@ -11,49 +11,111 @@ import type { ChromiumPageSource } from '../../web-view/chromium/chromium-page';
 import { ChromiumPageEventDelegate } from '../../web-view/chromium/chromium-page-event-delegate';
 import { ChromiumPage } from '../../web-view/chromium/chromium-page';
 import { ChromiumWebViewController } from '../../web-view/chromium/chromium-web-view-controller';
+import { RendererDeaths, rendererGivenUpError } from '../../web-view/renderer-deaths';
 
 function isStartPageCheck(params: unknown): boolean {
   return (params as { expression: string }).expression.startsWith('history.length === 1 ');
 }
 
+const address = 'https://events.orvanel.test/events.php';
+
+/** When the app's page commits and stops, against the answer to the command that sent it there. */
+type NavigationTiming = 'before the answer' | 'with the answer' | 'after the answer';
+
 /** A protocol session that records what is sent and lets a test play Chromium's events. */
 class RecordingSession extends EventEmitter {
   readonly sent: [string, unknown][] = [];
   failing = new Set<string>();
+  /** Plays what the browser does as a command arrives; what it throws is the command's failure. */
+  arriving?: (method: string, params: unknown) => void;
+  /** What the session answers a command it refuses, by method: the protocol's own words. */
+  readonly refusals = new Map<string, string>();
   /** Plays a renderer that goes before it shows the start page. */
   startPageNeverShows = false;
   /** Plays the window still showing the start page it opened with, loaded, as its only history entry. */
   windowStartPageShown = false;
+  /**
+   * Plays the app's page committing and stopping when the page is sent to it, as the pipe may
+   * hand them over: before the answer, in the same turn as the answer (before the caller's
+   * continuation runs), or a turn after it. Unset, the test plays those events itself.
+   */
+  navigation?: NavigationTiming;
   readonly detached = false;
+  readonly #children = new Map<string, RecordingSession>();
+
+  constructor(readonly browserSession = new BrowserSession()) {
+    super();
+  }
+
   async send(method: string, params?: unknown): Promise<unknown> {
     this.sent.push([method, params]);
     if (this.failing.has(method)) throw new Error(`${method} was refused`);
+    this.arriving?.(method, params);
+    const refusal = this.refusals.get(method);
+    if (refusal !== undefined) throw new Error(refusal);
     // The page's own check that it still shows the start page, which replaces it if so.
-    if (method === 'Runtime.evaluate' && isStartPageCheck(params)) return { result: { type: 'boolean', value: this.windowStartPageShown } };
+    if (method === 'Runtime.evaluate' && isStartPageCheck(params)) {
+      return this.#navigating({ result: { type: 'boolean', value: this.windowStartPageShown } }, this.windowStartPageShown);
+    }
+    if (method === 'Runtime.evaluate' && (params as { expression: string }).expression === `location.replace(${JSON.stringify(address)})`) {
+      return this.#navigating({ result: { type: 'undefined' } }, true);
+    }
     // The start page shows at once, as Chromium's own empty document does.
     if (method === 'Page.navigate' && (params as { url: string }).url === appWindowStartPage && !this.startPageNeverShows) {
-      setImmediate(() => {
-        this.emit('Page.frameNavigated', { frame: { id: 'top', loaderId: 'start', url: appWindowStartPage } });
-        this.emit('Page.frameStoppedLoading', { frameId: 'top' });
-      });
+      setImmediate(() => this.playPage(appWindowStartPage));
     }
+    if (method === 'Page.createIsolatedWorld') return { executionContextId: 7 };
     return {};
   }
-  /** The browser's own session, which tells of renderers that go. */
-  readonly browserSession = new (class extends EventEmitter {
-    readonly sent: [string, unknown][] = [];
-    async send(method: string, params?: unknown): Promise<unknown> {
-      this.sent.push([method, params]);
-      return {};
-    }
-  })();
+
+  /** Plays the top frame committing `url` and stopping loading it. */
+  playPage(url: string): void {
+    this.emit('Page.frameNavigated', { frame: { id: 'top', loaderId: `loader of ${url}`, url } });
+    this.emit('Page.frameStoppedLoading', { frameId: 'top' });
+  }
+
+  #navigating(answer: unknown, navigates: boolean): Promise<unknown> {
+    const timing = navigates ? this.navigation : undefined;
+    if (timing === 'before the answer') this.playPage(address);
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        resolve(answer);
+        if (timing === 'with the answer') this.playPage(address);
+        if (timing === 'after the answer') setImmediate(() => this.playPage(address));
+      }),
+    );
+  }
+
+  /** Plays a cross-site frame attaching to this session, and says its own session; `ready` readies it first. */
+  attachChild(sessionId: string, ready: (child: RecordingSession) => void = () => {}): RecordingSession {
+    const child = new RecordingSession(this.browserSession);
+    ready(child);
+    this.#children.set(sessionId, child);
+    this.emit('Target.attachedToTarget', { sessionId, targetInfo: { type: 'iframe' }, waitingForDebugger: true });
+    return child;
+  }
+
   connection() {
-    return this.browserSession;
+    const children = this.#children;
+    return Object.assign(this.browserSession, { session: (id: string) => children.get(id) });
   }
 }
 
-/** A controller on a page of a stand-in browser; `closing` plays the browser being closed. */
-function controllerOn(session: RecordingSession, errors: unknown[] = [], browserState = { closing: false }) {
+/** The browser's own session, which tells of renderers that go. */
+class BrowserSession extends EventEmitter {
+  readonly sent: [string, unknown][] = [];
+  async send(method: string, params?: unknown): Promise<unknown> {
+    this.sent.push([method, params]);
+    return {};
+  }
+  /** Plays the page's renderer going, as Chromium says it: `crashed`, `killed` or `oom`. */
+  rendererGoes(status: string): void {
+    this.emit('Target.targetCrashed', { targetId: 'top', status, errorCode: status === 'crashed' ? 11 : 9 });
+  }
+}
+
+/** A controller on a page of a stand-in browser; `closing` plays the browser being closed, `now` the clock. */
+function controllerOn(session: RecordingSession, errors: unknown[] = [], browserState = { closing: false }, now = () => 0) {
   const browser = {
     openPage: async () => ({ session: session as unknown as CDPSession, targetId: 'top' }),
     get closing() {
@@ -64,11 +126,14 @@ function controllerOn(session: RecordingSession, errors: unknown[] = [], browser
     async (): Promise<ChromiumPageSource> => browser,
     (error) => errors.push(error),
   );
-  const controller = new ChromiumWebViewController(page, (error) => errors.push(error));
+  const controller = new ChromiumWebViewController(page, (error) => errors.push(error), new RendererDeaths(now));
   return Object.assign(controller, { idle: () => page.idle(), firstPageFinished: page.firstPageFinished });
 }
 
-const address = 'https://events.orvanel.test/events.php';
+/** The set-up every page session gets, as the stand-in saw it sent, with what each setting said. */
+function setUpOf(sent: readonly [string, unknown][]): string[] {
+  return sent.map(([method, params]) => `${method} ${JSON.stringify(params)}`);
+}
 
 test('the page gets its settings and answers first, then JavaScript, the delegate and the load, in that order', async () => {
   const session = new RecordingSession();
@@ -84,13 +149,14 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
     [
       'Page.enable',
       'Emulation.setScriptExecutionDisabled {"value":true}',
-      'Emulation.setDeviceMetricsOverride',
       'Page.setInterceptFileChooserDialog',
       'Page.addScriptToEvaluateOnNewDocument',
-      'Runtime.enable',
-      'Target.setAutoAttach',
       'Page.addScriptToEvaluateOnNewDocument',
       'Network.setBlockedURLs',
+      'Target.setAutoAttach',
+      'Emulation.setDeviceMetricsOverride',
+      'Runtime.enable',
+      'Runtime.addBinding',
       'Emulation.setScriptExecutionDisabled {"value":false}',
       'Network.enable',
       // The window no longer shows the start page it opened with, as the only entry: the app's
@@ -103,8 +169,88 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
   );
   assert.deepEqual(session.sent.at(-3), ['Page.navigate', { url: appWindowStartPage }]);
   assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
-  assert.deepEqual(session.sent[2][1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
-  assert.deepEqual(session.sent[3][1], { enabled: true, cancel: true });
+  assert.deepEqual(session.sent[7][1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
+  assert.deepEqual(session.sent[2][1], { enabled: true, cancel: true });
+  // Only a world named so has the binding: no page's own script can call it.
+  assert.deepEqual(session.sent[9], ['Runtime.addBinding', { name: 'orvanelWake', executionContextName: 'orvanel-wake' }]);
+});
+
+test('a frame of another site gets every setting the top frame gets, as they stand when it attaches', async () => {
+  const session = new RecordingSession();
+  const controller = controllerOn(session);
+  await controller.idle();
+  // What only the top page has: its view port, the runtime's events of its own, and the
+  // binding its start page calls when the user acts on a page given up.
+  const topOnly = new Set(['Emulation.setDeviceMetricsOverride', 'Runtime.enable', 'Runtime.addBinding']);
+  const topSetUp = setUpOf(session.sent.filter(([method]) => !topOnly.has(method)));
+  const early = session.attachChild('early');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(setUpOf(early.sent), [...topSetUp, 'Runtime.runIfWaitingForDebugger undefined']);
+
+  // Scripts on and failures watched: a frame that attaches later starts so, and one attached
+  // earlier is told.
+  controller.setJavaScriptMode(JavaScriptMode.unrestricted);
+  controller.setPageEventDelegate(new ChromiumPageEventDelegate({}));
+  await controller.idle();
+  const late = session.attachChild('late');
+  await new Promise((resolve) => setImmediate(resolve));
+  const asNow = topSetUp.map((line) => line.replace('"value":true', '"value":false'));
+  const autoAttach = asNow.findIndex((line) => line.startsWith('Target.setAutoAttach '));
+  assert.deepEqual(setUpOf(late.sent), [
+    ...asNow.slice(0, autoAttach),
+    'Network.enable {"maxTotalBufferSize":0,"maxResourceBufferSize":0}',
+    ...asNow.slice(autoAttach),
+    'Runtime.runIfWaitingForDebugger undefined',
+  ]);
+  assert.deepEqual(setUpOf(early.sent.slice(topSetUp.length + 1)), [
+    'Emulation.setScriptExecutionDisabled {"value":false}',
+    'Network.enable {"maxTotalBufferSize":0,"maxResourceBufferSize":0}',
+  ]);
+});
+
+test('a frame that cannot be set up is reported, unless it went first', async () => {
+  for (const [refusal, reported] of [
+    ['Protocol error (Page.enable): Session closed. Most likely the iframe has been closed.', []],
+    ['No target with given id found', []],
+    ['Page.enable was refused', ['Chromium web view: a frame could not be set up: Page.enable was refused']],
+  ] as const) {
+    const session = new RecordingSession();
+    const errors: unknown[] = [];
+    await controllerOn(session, errors).idle();
+    session.attachChild('frame', (child) => child.refusals.set('Page.enable', refusal));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(errors.map(errorMessage), reported, refusal);
+    assert.deepEqual(
+      errors.map((error) => errorMessage((error as Error).cause)),
+      reported.length ? [refusal] : [],
+      'the cause kept',
+    );
+  }
+});
+
+test('the first page is told started and finished, whichever turn its events come in against the answer that sent it there', async () => {
+  for (const windowStartPageShown of [true, false]) {
+    for (const navigation of ['before the answer', 'with the answer', 'after the answer'] as const) {
+      const what = `${windowStartPageShown ? "the window's start page replaced" : 'a start page shown afresh'}, events ${navigation}`;
+      const session = new RecordingSession();
+      Object.assign(session, { windowStartPageShown, navigation });
+      const errors: unknown[] = [];
+      const controller = controllerOn(session, errors);
+      const seen: string[] = [];
+      controller.setPageEventDelegate(
+        new ChromiumPageEventDelegate({
+          onPageStarted: (url) => seen.push(`started ${url}`),
+          onPageFinished: (url) => seen.push(`finished ${url}`),
+        }),
+      );
+      controller.loadRequest(loadRequestParams(parseUri(address)));
+      await controller.idle();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(seen, [`started ${address}`, `finished ${address}`], what);
+      assert.equal(await controller.firstPageFinished, address, what);
+      assert.deepEqual(errors, [], what);
+    }
+  }
 });
 
 test('a first load takes the place of the start page the window opened with, in one step; after a renderer goes, of one shown afresh', async () => {
@@ -253,10 +399,12 @@ test('script dialogs are answered: alert acknowledged, confirm false, prompt the
   );
 });
 
-/** A controller with a delegate that writes down every event, as the app's log would. */
-async function loggingController(browserState = { closing: false }) {
+/** A controller with a delegate that writes down every event, as the app's log would; `now` is its clock. */
+async function loggingController(browserState = { closing: false }, navigation?: NavigationTiming, now = () => 0) {
   const session = new RecordingSession();
-  const controller = controllerOn(session, [], browserState);
+  session.navigation = navigation;
+  const errors: unknown[] = [];
+  const controller = controllerOn(session, errors, browserState, now);
   const seen: string[] = [];
   const delegate = new ChromiumPageEventDelegate({
     onPageStarted: (url) => seen.push(`started ${url}`),
@@ -265,10 +413,29 @@ async function loggingController(browserState = { closing: false }) {
   });
   controller.setPageEventDelegate(delegate);
   controller.loadRequest(loadRequestParams(parseUri(address)));
-  await controller.idle();
+  await settled(controller);
   const top = (url = address) => session.emit('Page.frameNavigated', { frame: { id: 'top', loaderId: 'l', url } });
-  return { session, controller, seen, delegate, top };
+  /** The app's page sent there in place of a start page: once at first, once for each load again. */
+  const replace = `location.replace(${JSON.stringify(address)})`;
+  const loads = () =>
+    session.sent.filter(([method, params]) => method === 'Runtime.evaluate' && (params as { expression: string }).expression === replace)
+      .length;
+  return { session, controller, seen, delegate, top, loads, errors };
 }
+
+/** Once the queue is idle and the events the stand-in plays a turn later have come. */
+async function settled(controller: { idle(): Promise<void> }): Promise<void> {
+  for (let turn = 0; turn < 3; turn++) {
+    await controller.idle();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const gone = {
+  crashed: "error -1 The page's renderer is gone: it crashed",
+  killed: "error -1 The page's renderer is gone: the system killed it to free memory",
+};
+const givenUp = `error -1 ${rendererGivenUpError().description}`;
 
 test('a renderer that goes is told once, and the page the app asked for is loaded again in a fresh page', async () => {
   const { session, controller, seen, top } = await loggingController();
@@ -280,7 +447,7 @@ test('a renderer that goes is told once, and the page the app asked for is loade
   // Another page's renderer is none of this page's business.
   session.browserSession.emit('Target.targetCrashed', { targetId: 'elsewhere', status: 'crashed', errorCode: 11 });
   top(`${address}?loading`);
-  session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'killed', errorCode: 9 });
+  session.browserSession.rendererGoes('killed');
   // The start page the fresh page shows first is not the app's.
   top(appWindowStartPage);
   await controller.idle();
@@ -288,7 +455,7 @@ test('a renderer that goes is told once, and the page the app asked for is loade
   assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
   top();
   session.emit('Page.frameStoppedLoading', { frameId: 'top' });
-  session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'crashed', errorCode: 11 });
+  session.browserSession.rendererGoes('crashed');
   await controller.idle();
   assert.deepEqual(seen, [
     `started ${address}`,
@@ -296,35 +463,161 @@ test('a renderer that goes is told once, and the page the app asked for is loade
     `finished ${address}?next`,
     `started ${address}?loading`,
     // The page that was loading when its renderer went did not finish.
-    "error -1 The page's renderer is gone: the system killed it to free memory",
+    gone.killed,
     `started ${address}`,
     `finished ${address}`,
-    "error -1 The page's renderer is gone: it crashed",
+    gone.crashed,
   ]);
   assert.equal(freshLoads(), 3);
   assert.deepEqual(session.browserSession.sent, [['Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }]]);
 });
 
-test('a renderer that goes again while the page is made afresh is told again, and the page loads once', async () => {
-  const errors: unknown[] = [];
-  const session = new RecordingSession();
-  const controller = controllerOn(session, errors);
-  const seen: string[] = [];
-  controller.setPageEventDelegate(new ChromiumPageEventDelegate({ onResourceError: (error) => seen.push(error.description) }));
-  controller.loadRequest(loadRequestParams(parseUri(address)));
-  await controller.idle();
-  const replaces = () => session.sent.filter(([method, params]) => method === 'Runtime.evaluate' && !isStartPageCheck(params)).length;
+test("each way a renderer goes is told in the phone's words, and the page loads again", async () => {
+  for (const [status, line] of [
+    ['crashed', gone.crashed],
+    ['killed', gone.killed],
+    ['oom', gone.killed],
+  ] as const) {
+    const { session, controller, seen, loads, errors } = await loggingController(undefined, 'with the answer');
+    session.browserSession.rendererGoes(status);
+    await settled(controller);
+    assert.deepEqual(seen, [`started ${address}`, `finished ${address}`, line, `started ${address}`, `finished ${address}`], status);
+    assert.equal(loads(), 2, status);
+    assert.deepEqual(errors, [], status);
+  }
+});
+
+test('a renderer that goes twice while the page is made afresh is told twice, the page loads once, and again after the next death', async () => {
+  let now = 0;
+  const { session, controller, seen, loads, errors } = await loggingController(undefined, 'with the answer', () => now);
   session.startPageNeverShows = true;
-  session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'killed', errorCode: 9 });
-  // The renderer meant to show the start page goes too, and a third death comes before the next load begins.
+  session.browserSession.rendererGoes('killed');
+  // The renderer meant to show the start page goes too, before the page could show.
   await new Promise((resolve) => setImmediate(resolve));
   session.startPageNeverShows = false;
-  session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'killed', errorCode: 9 });
-  session.browserSession.emit('Target.targetCrashed', { targetId: 'top', status: 'crashed', errorCode: 11 });
-  await controller.idle();
-  assert.equal(seen.length, 3, 'each death told');
-  assert.equal(replaces(), 2, 'the first load, and one load after the deaths');
+  session.browserSession.rendererGoes('killed');
+  await settled(controller);
+  assert.deepEqual(seen, [
+    `started ${address}`,
+    `finished ${address}`,
+    gone.killed,
+    gone.killed,
+    `started ${address}`,
+    `finished ${address}`,
+  ]);
+  assert.equal(loads(), 2, 'the first load, and one load after the two deaths');
+  // A minute on, a third death is no longer within the bound: the page loads again.
+  now = 60_000;
+  session.browserSession.rendererGoes('crashed');
+  await settled(controller);
+  assert.deepEqual(seen.slice(6), [gone.crashed, `started ${address}`, `finished ${address}`]);
+  assert.equal(loads(), 3);
   assert.deepEqual(errors, [], 'no load left waiting for a start page that never shows');
+});
+
+test('a renderer that goes on every load is given up at the bound, with one line, until the user acts; then counted afresh', async () => {
+  const { session, controller, seen, loads, errors } = await loggingController(undefined, 'with the answer');
+  const dieAndSettle = async (status: string) => {
+    session.browserSession.rendererGoes(status);
+    await settled(controller);
+  };
+  const page = [`started ${address}`, `finished ${address}`];
+  await dieAndSettle('crashed');
+  await dieAndSettle('crashed');
+  const beforeGivingUp = session.sent.length;
+  await dieAndSettle('crashed');
+  assert.deepEqual(seen, [...page, gone.crashed, ...page, gone.crashed, ...page, gone.crashed, givenUp]);
+  assert.equal(loads(), 3, 'no load after the third death');
+  // The window's blank start page takes the dead page's place, alone in its history, and
+  // listens, in a world of its own, for the user.
+  const listens = (sent: readonly [string, unknown][]) =>
+    sent
+      .filter(([method]) => ['Page.createIsolatedWorld', 'Runtime.evaluate'].includes(method))
+      .map(([method, params]) => [method, Object.keys(params as object)]);
+  const afterGivingUp = session.sent
+    .slice(beforeGivingUp)
+    .map(([method, params]) =>
+      method === 'Runtime.evaluate' ? `${method} ${Object.keys(params as object).join()}` : `${method} ${JSON.stringify(params)}`,
+    );
+  assert.deepEqual(afterGivingUp.slice(0, 1), [`Page.navigate {"url":${JSON.stringify(appWindowStartPage)}}`]);
+  // Once it has loaded: its history reset, and its listening begun, in either order.
+  assert.deepEqual(afterGivingUp.slice(1).sort(), [
+    'Page.createIsolatedWorld {"frameId":"top","worldName":"orvanel-wake"}',
+    'Page.resetNavigationHistory undefined',
+    'Runtime.evaluate expression,contextId',
+  ]);
+  assert.equal(
+    session.sent.filter(([method, params]) => method === 'Runtime.evaluate' && (params as { contextId?: number }).contextId === 7).length,
+    1,
+  );
+
+  // A death while given up is told, and nothing more; the start page shown again listens again.
+  const listening = session.sent.length;
+  await dieAndSettle('oom');
+  assert.deepEqual(seen.slice(-1), [gone.killed]);
+  assert.deepEqual(session.sent.slice(listening), []);
+  session.playPage(appWindowStartPage);
+  await settled(controller);
+  assert.deepEqual(listens(session.sent.slice(listening)), [
+    ['Page.createIsolatedWorld', ['frameId', 'worldName']],
+    ['Runtime.evaluate', ['expression', 'contextId']],
+  ]);
+
+  // Another binding's call is not the user; the wake binding's is, and the page loads again.
+  const lines = seen.length;
+  session.emit('Runtime.bindingCalled', { name: 'somethingElse', payload: '', executionContextId: 7 });
+  await settled(controller);
+  assert.equal(loads(), 3);
+  session.emit('Runtime.bindingCalled', { name: 'orvanelWake', payload: '', executionContextId: 7 });
+  session.emit('Runtime.bindingCalled', { name: 'orvanelWake', payload: '', executionContextId: 7 });
+  await settled(controller);
+  assert.deepEqual(seen.slice(lines), page);
+  assert.equal(loads(), 4, 'loaded once for the user');
+  // Counted afresh: two deaths reload, the third gives up again.
+  await dieAndSettle('crashed');
+  await dieAndSettle('crashed');
+  await dieAndSettle('crashed');
+  assert.deepEqual(seen.slice(lines), [...page, gone.crashed, ...page, gone.crashed, ...page, gone.crashed, givenUp]);
+  assert.deepEqual(errors, []);
+});
+
+test('a renderer that goes while the first load is under way stops that load where it is; the page is loaded once, afresh', async () => {
+  const session = new RecordingSession();
+  Object.assign(session, { windowStartPageShown: true, navigation: 'with the answer' });
+  // The renderer goes as the page is asked whether it still shows the start page.
+  session.arriving = (method, params) => {
+    if (method !== 'Runtime.evaluate' || !isStartPageCheck(params)) return;
+    session.arriving = undefined;
+    session.browserSession.rendererGoes('crashed');
+    throw new Error('Inspected target navigated or closed');
+  };
+  const seen: string[] = [];
+  const controller = controllerOn(session);
+  controller.setPageEventDelegate(
+    new ChromiumPageEventDelegate({
+      onPageStarted: (url) => seen.push(`started ${url}`),
+      onPageFinished: (url) => seen.push(`finished ${url}`),
+      onResourceError: (error) => seen.push(`error ${error.errorCode} ${error.description}`),
+    }),
+  );
+  controller.loadRequest(loadRequestParams(parseUri(address)));
+  await settled(controller);
+  assert.deepEqual(seen, [gone.crashed, `started ${address}`, `finished ${address}`]);
+  const replace = `location.replace(${JSON.stringify(address)})`;
+  assert.equal(
+    session.sent.filter(([method, params]) => method === 'Runtime.evaluate' && (params as { expression: string }).expression === replace)
+      .length,
+    1,
+  );
+  assert.equal(session.sent.filter(([method]) => method === 'Page.resetNavigationHistory').length, 1);
+});
+
+test('deaths that come before a load queued on the first has begun give up without loading', async () => {
+  const { session, controller, seen, loads } = await loggingController(undefined, 'with the answer');
+  for (let death = 0; death < 3; death++) session.browserSession.rendererGoes('killed');
+  await settled(controller);
+  assert.deepEqual(seen, [`started ${address}`, `finished ${address}`, gone.killed, gone.killed, gone.killed, givenUp]);
+  assert.equal(loads(), 1);
 });
 
 test('once the browser is closing, nothing the page does is told', async () => {

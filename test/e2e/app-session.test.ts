@@ -10,6 +10,8 @@ import { startFixtureSite, type FixtureSite } from '../fixtures/fixture-site';
 import { allProcesses, processTree } from '../../harness/processes';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
+import { rendererGivenUpError } from '../../web-view/renderer-deaths';
+import { captureScreen } from '../fixtures/x-screen';
 
 /** Every file name under a directory, however deep. */
 async function allFiles(dir: string): Promise<string[]> {
@@ -17,8 +19,9 @@ async function allFiles(dir: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
 }
 
-const errorLine = /^WebView error: net::ERR_[A-Z_]+$/;
 const run = promisify(execFile);
+const killedLine = "WebView error: The page's renderer is gone: the system killed it to free memory";
+const givenUpLine = `WebView error: ${rendererGivenUpError().description}`;
 
 interface Where {
   readonly loadId: string;
@@ -110,24 +113,78 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     assert.equal(get.body, '');
   });
 
+  /** The browser's renderers, oldest first, by the id Chromium numbers each one with as it starts it. */
+  function renderers(): { pid: number; clientId: number }[] {
+    const browser = processTree(runner.child.pid!).find(({ commandLine }) => commandLine.includes(`--user-data-dir=${profile}`))!;
+    return allProcesses()
+      .filter(({ pgid, commandLine, zombie }) => pgid === browser.pid && !zombie && commandLine.includes('--type=renderer'))
+      .map(({ pid, commandLine }) => ({ pid, clientId: Number(/--renderer-client-id=(\d+)/.exec(commandLine)?.[1]) }))
+      .sort((a, b) => a.clientId - b.clientId);
+  }
+
+  /**
+   * Kills the page's renderer as the system would, once the page has settled. Chromium starts a
+   * spare renderer for the next page as soon as a page has taken the last one, so the newest
+   * renderer is that spare: it is left alone, and the page's renderer dies once, alone.
+   */
+  function killPageRenderer(): void {
+    const all = renderers();
+    assert.ok(all.length > 0, 'the browser has a renderer');
+    for (const { pid } of all.length === 1 ? all : all.slice(0, -1)) process.kill(pid, 'SIGKILL');
+  }
+
+  /** Once the events page has loaded again and its scripts have reported in. */
+  async function eventsLoadedAfter(from: number, loads: number): Promise<number> {
+    const loaded = await runner.waitForLine((line) => line === `Loaded: ${eventsAddress}`, from);
+    await site.main.waitForRequest(() => site.reports('events-loaded').length > loads);
+    return loaded;
+  }
+
+  /** Whether the page area shows nothing but white: the window's blank start page. */
+  async function pageIsBlank(): Promise<boolean> {
+    const screen = await captureScreen(display.display);
+    // The window sits at (10, 10) on a display with no window manager.
+    for (let y = 14; y < 920; y += 8) for (let x = 14; x < 418; x += 8) if (screen.pixel(x, y) !== 0xffffff) return false;
+    return true;
+  }
+
+  // A page whose renderer dies on every load: three deaths within a minute, then the app stops
+  // loading it, shows a blank page, and loads it again when the user clicks in the window.
+  it('gives up a page whose renderer dies three times within a minute, with one line, and loads it again on a click', async () => {
+    const from = runner.lines.length;
+    for (let death = 1; death <= 3; death++) {
+      const lines = runner.lines.length;
+      const loads = site.reports('events-loaded').length;
+      killPageRenderer();
+      if (death < 3) await eventsLoadedAfter(lines, loads);
+    }
+    await runner.waitForLine((line) => line === givenUpLine, from);
+    const gets = site.main.requests.filter((request) => request.path === '/events.php').length;
+    // The window's blank start page, not the browser's page for a dead renderer.
+    for (let look = 0; !(await pageIsBlank()); look++) {
+      assert.ok(look < 100, 'the page area is blank');
+      await sleep(100);
+    }
+    const again = ['Loading', 'Loaded'].map((what) => `${what}: ${eventsAddress}`);
+    assert.deepEqual(runner.lines.slice(from), [killedLine, ...again, killedLine, ...again, killedLine, givenUpLine]);
+    assert.equal(site.main.requests.filter((request) => request.path === '/events.php').length, gets, 'not loaded again by itself');
+
+    const lines = runner.lines.length;
+    const loads = site.reports('events-loaded').length;
+    await run('xdotool', ['mousemove', '200', '300', 'click', '1'], { env: { ...process.env, DISPLAY: display.display } });
+    await eventsLoadedAfter(lines, loads);
+    assert.deepEqual(runner.lines.slice(lines), again);
+    assert.deepEqual([latestLoad().scripts, latestLoad().history], [true, 1], 'scripts on, and a history of its own');
+  });
+
   // Every step after this one runs on the page loaded afresh, so each shows that its setting
   // or answer holds there as it did at start.
   it('loads the events page afresh when its renderer is killed, and says so once', async () => {
     const from = runner.lines.length;
     const loads = site.reports('events-loaded').length;
-    const browser = processTree(runner.child.pid!).find(({ commandLine }) => commandLine.includes(`--user-data-dir=${profile}`))!;
-    const renderers = allProcesses().filter(({ pgid, commandLine }) => pgid === browser.pid && commandLine.includes('--type=renderer'));
-    assert.ok(renderers.length > 0, 'the browser has a renderer');
-    for (const { pid } of renderers) process.kill(pid, 'SIGKILL');
-    const loaded = await runner.waitForLine((line) => line.startsWith('Loaded: '), from);
-    const gone = "WebView error: The page's renderer is gone: the system killed it to free memory";
-    // A spare renderer killed in the same sweep may be handed the fresh page before Chromium
-    // sees that it is dead: that is a second death, told as such.
-    const told = runner.lines.slice(from, loaded + 1);
-    const deaths = told.findIndex((line) => line !== gone);
-    assert.ok(deaths === 1 || deaths === 2, `one line a death: ${JSON.stringify(told)}`);
-    assert.deepEqual(told.slice(deaths), [`Loading: ${eventsAddress}`, `Loaded: ${eventsAddress}`]);
-    await site.main.waitForRequest(() => site.reports('events-loaded').length > loads);
+    killPageRenderer();
+    await eventsLoadedAfter(from, loads);
+    assert.deepEqual(runner.lines.slice(from), [killedLine, `Loading: ${eventsAddress}`, `Loaded: ${eventsAddress}`]);
     assert.deepEqual([latestLoad().scripts, latestLoad().history], [true, 1], 'scripts on, and a history of its own');
     assert.equal((await where()).loadId, latestLoad().loadId);
     assert.equal(runner.child.exitCode, null, 'the app runs on');
@@ -163,19 +220,26 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
       site.main.requests.some((request) => request.path === '/broken.png'),
       'the image was asked for',
     );
-    const errors = runner.lines.slice(from, loaded + 1).filter((line) => line.startsWith('WebView error: '));
-    assert.equal(errors.length, 1, runner.lines.slice(from).join('\n'));
-    assert.match(errors[0], errorLine);
+    // The connection drops before any answer.
+    assert.deepEqual(runner.lines.slice(from, loaded + 1), [
+      `Loading: ${site.main.origin}/broken-image.php`,
+      'WebView error: net::ERR_EMPTY_RESPONSE',
+      `Loaded: ${site.main.origin}/broken-image.php`,
+    ]);
     await backToEvents();
   });
 
   it('writes "WebView error: " for a resource that fails inside a frame from another site', async () => {
     const from = runner.lines.length;
-    await follow('#to-cross-site-frame', '/cross-site-frame.php');
+    const loaded = await follow('#to-cross-site-frame', '/cross-site-frame.php');
     assert.equal(await site.waitForReport('frame-loaded'), 'true', 'the frame sits inside the page');
     await site.waitForReport('frame-image', (value) => value === 'failed');
-    const index = await runner.waitForLine((line) => line === 'WebView error: net::ERR_CONNECTION_REFUSED', from);
-    assert.ok(index >= from);
+    // The frame's picture fails before the frame, and so the page, has finished loading.
+    assert.deepEqual(runner.lines.slice(from, loaded + 1), [
+      `Loading: ${site.main.origin}/cross-site-frame.php`,
+      'WebView error: net::ERR_CONNECTION_REFUSED',
+      `Loaded: ${site.main.origin}/cross-site-frame.php`,
+    ]);
     // The frame's file input, which covers it, clicked as a user would: its chooser gets no
     // file, as the top page's does, and shows no dialog of the browser's own.
     // A frame takes clicks only once it has been painted in its place, which the top page

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { connect } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,6 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { makeCertificate } from '../../site/certificate';
 import { sendText, startHttpsSite, type RunningSite } from '../../site/server';
-import { deadPort } from '../fixtures/fixture-site';
 
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 const collectGarbage = fileURLToPath(new URL('../../harness/collect-garbage.cjs', import.meta.url));
@@ -65,7 +65,14 @@ let site: RunningSite;
 let slowSite: RunningSite;
 let certFile: string;
 let origin: string;
-let dead: string;
+/**
+ * A loopback port that nothing listens on. A free port found at start could be handed to
+ * another suite's server a moment later (a TLS server, whose certificate then fails instead);
+ * this one lies below the kernel's range for ports given to whoever asks for any, and is
+ * checked to refuse connections before it is used.
+ */
+const deadPortNumber = 3;
+const dead = `https://127.0.0.1:${deadPortNumber}`;
 const failingImages = 30;
 
 before(async () => {
@@ -73,7 +80,15 @@ before(async () => {
   const certificate = await makeCertificate();
   certFile = join(home, 'site.pem');
   await writeFile(certFile, certificate.cert);
-  dead = `https://127.0.0.1:${await deadPort()}`;
+  const refusal = await new Promise<string>((resolve) => {
+    const socket = connect(deadPortNumber, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('a connection');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+  assert.equal(refusal, 'ECONNREFUSED', `nothing listens on 127.0.0.1:${deadPortNumber}`);
   // The pages move on by themselves, after a pause long enough for many collections.
   const page = (body: string, script = ''): string =>
     `<!doctype html><meta charset="utf-8"><title>Log</title>${body}<script>${script}</script>`;
@@ -104,17 +119,27 @@ after(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
+/**
+ * A user's environment, with the runner collecting its garbage every 20 ms, so that whatever
+ * the app does not hold is gone within moments. Quoted, as NODE_OPTIONS takes a path that holds a blank.
+ */
 function userEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return { PATH: process.env.PATH, HOME: home, XDG_CACHE_HOME: join(home, 'cache'), npm_config_update_notifier: 'false', ...extra };
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CACHE_HOME: join(home, 'cache'),
+    npm_config_update_notifier: 'false',
+    NODE_OPTIONS: `--expose-gc --require ${JSON.stringify(collectGarbage)}`,
+    ...extra,
+  };
 }
 
 describe('the log through npm start, with no test hooks', { timeout: 120_000 }, () => {
   it('lasts as long as the app: every line comes while the runner collects its garbage all the time', async () => {
-    const run = npmStart(['--headless', '--profile', join(home, 'lasting-profile'), '--trust-cert', certFile], {
-      ...userEnv({ ORVANEL_EVENTS_HOST: site.host }),
-      // Quoted, as NODE_OPTIONS takes a path that holds a blank.
-      NODE_OPTIONS: `--expose-gc --require ${JSON.stringify(collectGarbage)}`,
-    });
+    const run = npmStart(
+      ['--headless', '--profile', join(home, 'lasting-profile'), '--trust-cert', certFile],
+      userEnv({ ORVANEL_EVENTS_HOST: site.host }),
+    );
     try {
       await run.waitForLine(`Loaded: ${origin}/last.php`);
       assert.deepEqual(run.lines, [
@@ -137,9 +162,13 @@ describe('the log through npm start, with no test hooks', { timeout: 120_000 }, 
       ['--headless', '--profile', join(home, 'stopped-profile'), '--trust-cert', certFile],
       userEnv({ ORVANEL_EVENTS_HOST: slowSite.host }),
     );
-    await slowSite.waitForRequest((request) => request.path === '/never.png');
-    await run.waitForLine(`Loading: ${slowSite.origin}/events.php`);
-    run.npm.kill('SIGTERM');
+    try {
+      await slowSite.waitForRequest((request) => request.path === '/never.png');
+      await run.waitForLine(`Loading: ${slowSite.origin}/events.php`);
+    } finally {
+      // Stopped whatever came, so that a failure leaves no app behind to hold the suite open.
+      run.npm.kill('SIGTERM');
+    }
     assert.deepEqual(await run.exited, { code: null, signal: 'SIGTERM' });
     assert.deepEqual(run.lines, [`Loading: ${slowSite.origin}/events.php`]);
   });

@@ -38,7 +38,7 @@ export class ChromiumPage {
         this.#session = session;
         this.#targetId = targetId;
       } catch (error) {
-        this.reportError(new Error(`Chromium web view could not start: ${errorMessage(error)}`));
+        this.reportError(new Error(`Chromium web view could not start: ${errorMessage(error)}`, { cause: error }));
       }
     })();
   }
@@ -53,14 +53,18 @@ export class ChromiumPage {
     return this.#browser?.closing ?? false;
   }
 
-  /** The platform's own step: a failure is reported and the queue goes on; skipped if the page never opened. */
-  enqueue<T>(what: string, step: (session: CDPSession) => Promise<T>): Promise<T | undefined> {
+  /**
+   * Queues a step whose failure goes to the error report, and the queue goes on; for the
+   * platform's own requests, which return nothing to the app. Settles with the step's result,
+   * or with undefined if it failed or the page never opened.
+   */
+  queueFailureToReport<T>(what: string, step: (session: CDPSession) => Promise<T>): Promise<T | undefined> {
     const done = this.#queue.then(async () => {
       if (!this.#session) return undefined;
       try {
         return await step(this.#session);
       } catch (error) {
-        this.reportError(new Error(`Chromium web view: ${what} failed: ${errorMessage(error)}`));
+        this.reportError(new Error(`Chromium web view: ${what} failed: ${errorMessage(error)}`, { cause: error }));
         return undefined;
       }
     });
@@ -68,12 +72,16 @@ export class ChromiumPage {
     return done;
   }
 
-  /** A host's own step (a screenshot, a test's click): queued like the rest, its result and failure its caller's. */
-  perform<T>(what: string, step: (session: CDPSession) => Promise<T>): Promise<T> {
+  /**
+   * Queues a step whose result and failure are its caller's, and nobody else's: for a host's
+   * own actions (a screenshot, a test's click). Rejects if the page never opened.
+   */
+  queueFailureToCaller<T>(what: string, step: (session: CDPSession) => Promise<T>): Promise<T> {
     const done = this.#queue.then(() => {
       if (!this.#session) throw new Error(`Chromium web view: cannot ${what}: the page never opened`);
       return step(this.#session);
     });
+    // The caller hears the failure through `done`; the queue only waits for the step to end.
     this.#queue = done.then(
       () => {},
       () => {},

@@ -2,11 +2,13 @@ import type { CDPSession, Protocol } from './protocol';
 import { errorMessage, guarded, type ErrorReport } from '../errors';
 import { LoadRequestMethod, uriToString, type LoadRequestParams } from '../load-request';
 import { JavaScriptMode, type PlatformPageEventDelegate, type PlatformWebViewController } from '../platform';
+import { RendererDeaths, rendererGivenUpError } from '../renderer-deaths';
 import { rendererGoneError, type WebResourceError } from '../resource-error';
-import { historyKeys, replaceShownPage, replaceStartPage, showStartPageAfresh } from './chromium-history';
-import { autoAttachFrames, FrameWatcher, networkWatch } from './frame-watcher';
+import { replaceShownPage, replaceStartPage, showStartPageAfresh } from './chromium-history';
+import { FrameWatcher, frameSetUp, networkWatch } from './frame-watcher';
 import type { ChromiumPage } from './chromium-page';
-import { readyPageSession } from './page-lockdown';
+import { isGoneDocumentError } from './protocol-errors';
+import { appWindowStartPage } from './start-page';
 
 /**
  * Whether Chromium's status for a renderer that went is a crash, as the phone's web view tells
@@ -17,10 +19,35 @@ export function rendererCrashed(status: string): boolean {
 }
 
 /**
+ * What the start page shown for a page given up listens for: the user acting on the window (a
+ * press of a pointer or a key), or the window shown anew after it was hidden or left (restored,
+ * focused again). It runs in a world of its own, the only one that has the binding it calls.
+ */
+const wakeWorld = 'orvanel-wake';
+const wakeBinding = 'orvanelWake';
+const wakeListener = `{
+  let away = document.visibilityState === 'hidden' || !document.hasFocus();
+  let woken = false;
+  const wake = () => { if (!woken) { woken = true; ${wakeBinding}(''); } };
+  addEventListener('pointerdown', wake, true);
+  addEventListener('keydown', wake, true);
+  addEventListener('blur', () => { away = true; });
+  addEventListener('focus', () => { if (away) wake(); });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') away = true;
+    else if (away) wake();
+  });
+}`;
+
+/**
  * The web view over one page of a Chromium browser, driven over the DevTools protocol. The
  * platform interface never waits, so every request joins the page's one ordered queue: the
  * settings and page-request answers first, then whatever the caller asked for, in the order
  * asked. A step that fails is reported and the queue goes on.
+ *
+ * What the page shows is known by what the engine says of each document as it commits (its
+ * address), never by where a step has got to: the answer to a step and the events it caused
+ * come over the same pipe, in any turn, so a step sets nothing that a page event reads.
  */
 export class ChromiumWebViewController implements PlatformWebViewController {
   #delegate?: WeakRef<PlatformPageEventDelegate>;
@@ -31,26 +58,28 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   #fresh = true;
   /** Whether the app has loaded nothing in this page yet: it may still show the window's own start page. */
   #untouched = true;
-  /** Whether the page shows what the app asked for, rather than the browser's own start page. */
-  #shown = false;
-  /** Aborted when the renderer goes while a fresh page is still showing its start page. */
-  #freshLoadUnderWay?: AbortController;
+  /** The load under way, aborted when the renderer goes: what it had left to do is the reload's. */
+  #loadUnderWay?: AbortController;
   /** Whether a load after a renderer went is queued and not yet begun: one more death needs no second. */
   #reloadQueued = false;
+  /** The address of the top frame's latest document, as it committed. */
+  #topUrl?: string;
+  /** The app's page that has started and not yet finished: set and cleared by the page's own events. */
   #startedUrl?: string;
   /** A failure of the top page itself, held until its start has been reported. */
   #heldMainPageError?: WebResourceError;
-
   constructor(
     private readonly page: ChromiumPage,
     private readonly reportError: ErrorReport,
+    /** How often the renderer went lately: a page that takes it down on every load is given up. */
+    private readonly deaths = new RendererDeaths(),
   ) {
-    this.#enqueue('apply settings', (session) => this.#applySettings(session));
+    this.#enqueue('apply settings', (session, frames) => this.#applySettings(session, frames));
   }
 
   /** A step of the platform's own; the first to run starts watching the page it has opened. */
   #enqueue(what: string, step: (session: CDPSession, frames: FrameWatcher) => Promise<void>): void {
-    void this.page.enqueue(what, (session) => step(session, (this.#frames ??= this.#watch(session))));
+    void this.page.queueFailureToReport(what, (session) => step(session, (this.#frames ??= this.#watch(session))));
   }
 
   #watch(session: CDPSession): FrameWatcher {
@@ -58,26 +87,20 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     return this.#watchFrames(session);
   }
 
-  async #applySettings(session: CDPSession): Promise<void> {
+  async #applySettings(session: CDPSession, frames: FrameWatcher): Promise<void> {
     // All sent at once, in this order; the page carries them out in the order sent.
     await Promise.all([
-      session.send('Page.enable'),
-      // The platform web view starts with scripts off; the caller's JavaScript mode turns them on.
-      session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      ...frameSetUp(session, frames),
       // Wide view port and overview mode: as on a phone, the page's viewport tag decides its layout
       // width and a wide page is first shown zoomed out to the window's width. Zero sizes keep the
       // window's own, so a resized window resizes the page. Pinch zoom is Chromium's own; it shows
       // no zoom buttons. DOM storage is on in Chromium already, and multiple windows are its default.
       session.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
-      // File choosers get an empty selection, and the page hears it was cancelled.
-      session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
-      // The browser's back and forward keys walk no history; in full screen, back leaves it.
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: historyKeys, worldName: 'orvanel-history', runImmediately: true }),
       session.send('Runtime.enable'),
-      // Frames of other sites run in processes of their own; their dialogs, file choosers and
-      // failures count as much as the top frame's.
-      session.send('Target.setAutoAttach', autoAttachFrames),
-      readyPageSession(session),
+      // The start page shown for a page given up tells of the user's next act through this.
+      // Only its own world of listening has it, so no page can call it; it is added now, while
+      // a renderer lives to take it, and kept for every renderer after.
+      session.send('Runtime.addBinding', { name: wakeBinding, executionContextName: wakeWorld }),
     ]);
   }
 
@@ -105,13 +128,18 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     if (params.method !== LoadRequestMethod.get || Object.keys(params.headers).length > 0 || params.body) {
       throw new Error('The Chromium web view loads plain GET requests only, with no headers and no body.');
     }
-    this.#load(uriToString(params.uri));
+    this.#load(uriToString(params.uri), 'asked');
   }
 
-  #load(url: string): void {
+  /**
+   * Loads `url`: as the app asked, or again after the renderer went, which a page given up
+   * since it was queued does not do.
+   */
+  #load(url: string, why: 'asked' | 'reload'): void {
     this.#enqueue(`load ${url}`, async (session) => {
+      if (why === 'reload') this.#reloadQueued = false;
+      if (why === 'reload' && this.deaths.givenUp) return;
       this.#asked = url;
-      this.#reloadQueued = false;
       if (!this.#fresh) {
         await session.send('Page.navigate', { url });
         return;
@@ -120,24 +148,65 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       // entry. Here the start page is shown afresh, the history emptied, and the app's page
       // then takes the start page's place, before any of its scripts could count the entries.
       this.#fresh = false;
-      this.#shown = false;
-      // The window opened on the start page, and on a first load it is still the only entry:
-      // the app's page takes its place at once.
-      if (this.#untouched) {
-        this.#untouched = false;
-        if (await replaceStartPage(session, url)) {
-          this.#shown = true;
-          return;
+      const underWay = (this.#loadUnderWay = new AbortController());
+      try {
+        // The window opened on the start page, and on a first load it is still the only entry:
+        // the app's page takes its place at once.
+        if (this.#untouched) {
+          this.#untouched = false;
+          if ((await replaceStartPage(session, url)) || underWay.signal.aborted) return;
+        }
+        // Its renderer went before it showed: the load queued on that death starts afresh.
+        if (!(await showStartPageAfresh(session, this.page.targetId, underWay.signal)) || underWay.signal.aborted) return;
+        await replaceShownPage(session, url);
+      } finally {
+        if (this.#loadUnderWay === underWay) this.#loadUnderWay = undefined;
+      }
+    });
+  }
+
+  /**
+   * The page was given up: the window's blank start page takes the place of the browser's
+   * page for a dead renderer (which would offer a reload of its own), with nothing behind it.
+   * It runs no script of any page, so its renderer has nothing to die of.
+   */
+  #showGivenUp(): void {
+    this.#enqueue('show the start page in place of a page given up', async (session) => {
+      const underWay = (this.#loadUnderWay = new AbortController());
+      try {
+        await showStartPageAfresh(session, this.page.targetId, underWay.signal);
+      } finally {
+        if (this.#loadUnderWay === underWay) this.#loadUnderWay = undefined;
+      }
+    });
+  }
+
+  /** Starts listening, on the start page now shown for a page given up, for the user's next act. */
+  #awaitUserAct(session: CDPSession, topFrameId: string): void {
+    void (async () => {
+      try {
+        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: topFrameId, worldName: wakeWorld });
+        await session.send('Runtime.evaluate', { expression: wakeListener, contextId: executionContextId });
+      } catch (error) {
+        // The start page was left, or its renderer went, before it could listen: whatever shows
+        // next listens again if it is the start page of a page given up.
+        if (!isGoneDocumentError(error)) {
+          this.reportError(
+            new Error(`Chromium web view: listening for the user on a page given up failed: ${errorMessage(error)}`, { cause: error }),
+          );
         }
       }
-      const underWay = (this.#freshLoadUnderWay = new AbortController());
-      const shown = await showStartPageAfresh(session, this.page.targetId, underWay.signal);
-      this.#freshLoadUnderWay = undefined;
-      // Its renderer went before it showed: the load queued on that death starts afresh.
-      if (!shown) return;
-      this.#shown = true;
-      await replaceShownPage(session, url);
-    });
+    })();
+  }
+
+  /** The user acted on the window, or it was shown anew: a page given up is loaded again, counted afresh. */
+  #woken(): void {
+    if (!this.deaths.givenUp) return;
+    this.deaths.reset();
+    if (this.#asked === undefined || this.#reloadQueued) return;
+    this.#fresh = true;
+    this.#reloadQueued = true;
+    this.#load(this.#asked, 'reload');
   }
 
   #callbacks() {
@@ -165,8 +234,16 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       'Page.frameNavigated',
       this.#guard((event: Protocol.Page.FrameNavigatedEvent) => {
         const { frame } = event;
-        // The browser's own start page is not the app's.
-        if (frame.parentId !== undefined || frame.id !== topFrameId || !this.#shown) return;
+        if (frame.parentId !== undefined || frame.id !== topFrameId) return;
+        this.#topUrl = frame.url;
+        // The window's own start page, which the app never loads (Chromium lets no page go to
+        // a data: address), is the browser's, not the app's: the app's page before it is left.
+        if (frame.url === appWindowStartPage && frame.unreachableUrl === undefined) {
+          this.#startedUrl = undefined;
+          return;
+        }
+        // Nor is whatever the page showed before the app asked for anything.
+        if (this.#asked === undefined) return;
         // An error page stands in for the address that failed; the app hears of that address.
         const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         this.#startedUrl = url;
@@ -177,12 +254,20 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     session.on(
       'Page.frameStoppedLoading',
       this.#guard((event: Protocol.Page.FrameStoppedLoadingEvent) => {
+        if (event.frameId !== topFrameId) return;
+        if (this.#topUrl === appWindowStartPage && this.deaths.givenUp) this.#awaitUserAct(session, topFrameId);
         const url = this.#startedUrl;
-        if (event.frameId !== topFrameId || url === undefined) return;
+        if (url === undefined) return;
         this.#startedUrl = undefined;
         this.#releaseMainPageError();
         this.page.pageFinished(url);
         this.#callbacks()?.onPageFinished?.(url);
+      }),
+    );
+    session.on(
+      'Runtime.bindingCalled',
+      this.#guard((event: Protocol.Runtime.BindingCalledEvent) => {
+        if (event.name === wakeBinding) this.#woken();
       }),
     );
     // The browser tells of a renderer that went, and how, only to a session that watches its targets.
@@ -194,7 +279,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       }),
     );
     connection?.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch((error: unknown) => {
-      this.reportError(new Error(`Chromium web view: watching for a renderer that goes failed: ${errorMessage(error)}`));
+      this.reportError(new Error(`Chromium web view: watching for a renderer that goes failed: ${errorMessage(error)}`, { cause: error }));
     });
   }
 
@@ -202,18 +287,25 @@ export class ChromiumWebViewController implements PlatformWebViewController {
    * The page's renderer has gone: the page it showed, and whatever it was loading, went with
    * it. As the phone makes a new web view then, the page starts afresh: the app's page is
    * loaded again, and becomes the first entry of a new history. Its settings and answers are
-   * the session's, and stay.
+   * the session's, and stay. A page whose renderer goes on every load is given up after a few
+   * deaths (`RendererDeaths`), until the user acts on the window or it is shown anew.
    */
   #rendererGone(status: string): void {
-    this.#shown = false;
     this.#startedUrl = undefined;
     this.#heldMainPageError = undefined;
     this.#callbacks()?.onResourceError?.(rendererGoneError(rendererCrashed(status)));
-    this.#freshLoadUnderWay?.abort();
+    this.#loadUnderWay?.abort();
+    const next = this.deaths.died();
+    if (next === 'given up') return;
+    if (next === 'give up') {
+      this.#callbacks()?.onResourceError?.(rendererGivenUpError());
+      this.#showGivenUp();
+      return;
+    }
     if (this.#asked === undefined || this.#reloadQueued) return;
     this.#fresh = true;
     this.#reloadQueued = true;
-    this.#load(this.#asked);
+    this.#load(this.#asked, 'reload');
   }
 
   #watchFrames(session: CDPSession): FrameWatcher {

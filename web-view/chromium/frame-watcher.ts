@@ -1,8 +1,10 @@
 import type { CDPSession, Protocol } from './protocol';
 import { errorMessage, guarded, type ErrorReport } from '../errors';
 import { WebResourceError } from '../resource-error';
+import { historyKeys } from './chromium-history';
 import { netErrorCode, phoneDescription, refusedAddress } from './net-error-codes';
 import { readyPageSession } from './page-lockdown';
+import { isGoneTargetError } from './protocol-errors';
 
 /**
  * Network events tell the app of failed resources and nothing else; it never asks for a
@@ -17,6 +19,38 @@ export const autoAttachFrames: Protocol.Target.SetAutoAttachRequest = {
   flatten: true,
   filter: [{ type: 'iframe' }],
 };
+
+/** What a frame's set-up depends on: the caller's choices so far, which every frame attached later gets too. */
+export interface FrameSettings {
+  /** Whether scripts are off. */
+  readonly scriptsDisabled: boolean;
+  /** Whether failed resources are watched. */
+  readonly networkWatched: boolean;
+}
+
+/**
+ * The one list of what each page session is given before its documents run: the top page's
+ * and every cross-site frame's alike, so a setting added here reaches every frame. Sent
+ * together rather than one answer at a time, in this order: a session carries out its
+ * commands in the order they were sent, and a frame that starts paused waits for the last.
+ * What only the top page has (its view port) is the controller's.
+ */
+export function frameSetUp(session: CDPSession, settings: FrameSettings): Promise<unknown>[] {
+  return [
+    session.send('Page.enable'),
+    // The platform web view starts with scripts off; the caller's JavaScript mode turns them on.
+    session.send('Emulation.setScriptExecutionDisabled', { value: settings.scriptsDisabled }),
+    // File choosers get an empty selection, and the page hears it was cancelled.
+    session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
+    // The browser's back and forward keys walk no history; in full screen, back leaves it.
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: historyKeys, worldName: 'orvanel-history', runImmediately: true }),
+    readyPageSession(session),
+    ...(settings.networkWatched ? [session.send('Network.enable', networkWatch)] : []),
+    // Frames of other sites run in processes of their own; their dialogs, file choosers and
+    // failures count as much as the top frame's.
+    session.send('Target.setAutoAttach', autoAttachFrames),
+  ];
+}
 
 /** What the watcher knows of a request by the time it fails. */
 interface SeenRequest {
@@ -39,7 +73,7 @@ export interface FramesOwner {
  * another site counts as much as the top frame: its dialogs are answered and its failures
  * reported the same way.
  */
-export class FrameWatcher {
+export class FrameWatcher implements FrameSettings {
   /** The sessions of the cross-site frames attached so far. */
   readonly #childSessions = new Set<CDPSession>();
   /** Whether scripts are off, for frames that attach from now on. */
@@ -128,7 +162,11 @@ export class FrameWatcher {
         const accept = event.type !== 'confirm';
         session
           .send('Page.handleJavaScriptDialog', { accept, ...(event.type === 'prompt' ? { promptText: '' } : {}) })
-          .catch((error: unknown) => owner.reportError(error));
+          .catch((error: unknown) => {
+            // A frame that went with its dialog open took the dialog with it.
+            if (!isGoneTargetError(error))
+              owner.reportError(new Error(`Chromium web view: a dialog could not be answered: ${errorMessage(error)}`, { cause: error }));
+          });
       }),
     );
     session.on(
@@ -145,21 +183,20 @@ export class FrameWatcher {
     child.once('sessiondetached', () => this.#childSessions.delete(child));
     this.watch(child);
     try {
-      // Sent together rather than one answer at a time: the frame waits, paused, until the last
-      // of them, and a session carries out its commands in the order they were sent.
-      await Promise.all([
-        child.send('Page.enable'),
-        readyPageSession(child),
-        child.send('Emulation.setScriptExecutionDisabled', { value: this.scriptsDisabled }),
-        child.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
-        ...(this.networkWatched ? [child.send('Network.enable', networkWatch)] : []),
-        child.send('Target.setAutoAttach', autoAttachFrames),
-      ]);
+      await Promise.all(frameSetUp(child, this));
     } catch (error) {
       // A frame that went away while it was being set up leaves nothing to report.
-      if (!child.detached) this.owner.reportError(new Error(`Chromium web view: a frame could not be set up: ${errorMessage(error)}`));
-    } finally {
-      await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      if (!child.detached && !isGoneTargetError(error)) {
+        this.owner.reportError(new Error(`Chromium web view: a frame could not be set up: ${errorMessage(error)}`, { cause: error }));
+      }
+    }
+    try {
+      await child.send('Runtime.runIfWaitingForDebugger');
+    } catch (error) {
+      // Nor does one that went before it could be let go.
+      if (!child.detached && !isGoneTargetError(error)) {
+        this.owner.reportError(new Error(`Chromium web view: a frame could not be started: ${errorMessage(error)}`, { cause: error }));
+      }
     }
   }
 }
