@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { usage } from '../../desktop/options';
+import { npmStart } from '../../harness/npm-start';
 
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -18,16 +19,13 @@ after(async () => {
 });
 
 /** `npm start -- ARGS` as typed, to its end: npm's banner stays at the head of standard output. */
-function npmStart(
+async function npmRun(
   args: readonly string[],
   extraEnv: NodeJS.ProcessEnv = {},
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const env = { PATH: process.env.PATH, HOME: home, npm_config_update_notifier: 'false', ...extraEnv };
-  return new Promise((resolve) => {
-    const child = execFile('npm', ['start', '--', ...args], { cwd: projectDir, env }, (_error, stdout, stderr) =>
-      resolve({ code: child.exitCode, stdout, stderr }),
-    );
-  });
+  const run = npmStart(args, { PATH: process.env.PATH, HOME: home, npm_config_update_notifier: 'false', ...extraEnv });
+  const { code } = await run.closed;
+  return { code, stdout: run.stdout(), stderr: run.stderr() };
 }
 
 const hint = 'See "npm start -- --help" for the options.\n';
@@ -36,11 +34,11 @@ describe('the command line as npm start meets it', { timeout: 60_000 }, () => {
   it('--help and -h print the help, and --version the version, on standard output, and exit 0', async () => {
     const { version } = JSON.parse(await readFile(join(projectDir, 'package.json'), 'utf8')) as { version: string };
     const [help, short, both, versionRun] = await Promise.all([
-      npmStart(['--help']),
-      npmStart(['-h']),
+      npmRun(['--help']),
+      npmRun(['-h']),
       // Asked for both, the help, which names the version option too.
-      npmStart(['--version', '--help']),
-      npmStart(['--version']),
+      npmRun(['--version', '--help']),
+      npmRun(['--version']),
     ]);
     for (const run of [help, short, both]) {
       assert.equal(run.code, 0, run.stderr);
@@ -77,7 +75,7 @@ describe('the command line as npm start meets it', { timeout: 60_000 }, () => {
         'ORVANEL_LAUNCH_TIMEOUT takes a number of seconds in decimal, more than 0 and at most 3600 (such as 30 or 2.5), not "0x10"',
       ],
     ];
-    const runs = await Promise.all(cases.map(([args, env]) => npmStart(args, env)));
+    const runs = await Promise.all(cases.map(([args, env]) => npmRun(args, env)));
     for (const [index, run] of runs.entries()) {
       assert.equal(run.code, 1, run.stderr);
       // npm may add words of its own after the runner's.

@@ -1,64 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { connect } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { npmStart } from '../../harness/npm-start';
 import { makeCertificate } from '../../site/certificate';
 import { sendText, startHttpsSite, type RunningSite } from '../../site/server';
 
-const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 const collectGarbage = fileURLToPath(new URL('../../harness/collect-garbage.cjs', import.meta.url));
 const html = 'text/html; charset=utf-8';
-
-/** `npm start -- ARGS`, as typed, with the app's lines of its standard output (npm's own banner left out). */
-interface NpmRun {
-  readonly npm: ChildProcess;
-  readonly lines: string[];
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  stderr(): string;
-  waitForLine(line: string, timeoutMs?: number): Promise<void>;
-}
-
-function npmStart(args: readonly string[], env: NodeJS.ProcessEnv): NpmRun {
-  const npm = spawn('npm', ['start', '--', ...args], { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const lines: string[] = [];
-  let partial = '';
-  let stderr = '';
-  npm.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    const parts = (partial + chunk).split('\n');
-    partial = parts.pop()!;
-    lines.push(...parts.filter((line) => line !== '' && !line.startsWith('> ')));
-  });
-  npm.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = once(npm, 'exit').then(([code, signal]) => ({ code: code as number | null, signal: signal as NodeJS.Signals | null }));
-  return {
-    npm,
-    lines,
-    exited,
-    stderr: () => stderr,
-    waitForLine(line, timeoutMs = 60_000) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => done(new Error(`no line ${JSON.stringify(line)} within ${timeoutMs} ms`)), timeoutMs);
-        const check = (): void => {
-          if (lines.includes(line)) done();
-        };
-        const done = (error?: Error): void => {
-          clearTimeout(timer);
-          npm.stdout.off('data', check);
-          if (error) reject(new Error(`${error.message}; output:\n${lines.join('\n')}\nstderr:\n${stderr}`));
-          else resolve();
-        };
-        npm.stdout.on('data', check);
-        void exited.then(() => (lines.includes(line) ? done() : done(new Error(`npm start ended without ${JSON.stringify(line)}`))));
-        check();
-      });
-    },
-  };
-}
 
 let home: string;
 let site: RunningSite;
