@@ -27,6 +27,21 @@ const projectDir = fileURLToPath(new URL('..', import.meta.url));
 const entry = join(projectDir, 'desktop', 'runner.ts');
 const thisFile = fileURLToPath(import.meta.url);
 
+/** The failures of reading a build's files that only mean the build must be made again. */
+const unreadable = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'EACCES', 'EPERM']);
+
+/**
+ * A source or a build's list that is gone, cannot be read, or holds what no build wrote (a
+ * list cut short) means only that the build is made again; anything else is a fault, and
+ * goes on.
+ * @param {unknown} error
+ */
+function rebuildUnless(error) {
+  const code = /** @type {{ code?: unknown }} */ (error)?.code;
+  if (error instanceof SyntaxError || (typeof code === 'string' && unreadable.has(code))) return;
+  throw error;
+}
+
 /** Where builds are kept: the checkout's own build directory, then the user's cache. */
 function buildRoots(env = process.env) {
   const checkout = createHash('sha256').update(projectDir).digest('hex').slice(0, 16);
@@ -42,7 +57,8 @@ function fingerprint(sources, version) {
   const hash = createHash('sha256').update(`${projectDir}\0${version}\0`).update(readFileSync(thisFile));
   try {
     for (const source of sources) hash.update(`\0${source}\0`).update(readFileSync(join(projectDir, source)));
-  } catch {
+  } catch (error) {
+    rebuildUnless(error);
     return undefined;
   }
   return hash.digest('hex').slice(0, 24);
@@ -73,7 +89,8 @@ function unchangedSince(list, sources) {
   try {
     const now = stamps(sources);
     return now.length === list.stamps.length && now.every((stamp, index) => stamp === /** @type {unknown[]} */ (list.stamps)[index]);
-  } catch {
+  } catch (error) {
+    rebuildUnless(error);
     return false;
   }
 }
@@ -91,7 +108,8 @@ function currentBuild(root) {
     const name = typeof list.build === 'string' && unchangedSince(list, sources) ? list.build : fingerprint(sources, version);
     const runner = name && join(root, name, 'runner.mjs');
     return runner && existsSync(runner) ? runner : undefined;
-  } catch {
+  } catch (error) {
+    rebuildUnless(error);
     return undefined;
   }
 }
@@ -107,8 +125,11 @@ async function build(root) {
   let esbuild;
   try {
     esbuild = await import('esbuild');
-  } catch {
-    throw new Error('The desktop app needs building, and esbuild, which builds it, is not installed: run "npm install" first.');
+  } catch (error) {
+    if (/** @type {{ code?: unknown }} */ (error)?.code !== 'ERR_MODULE_NOT_FOUND') throw error;
+    throw new Error('The desktop app needs building, and esbuild, which builds it, is not installed: run "npm ci" first.', {
+      cause: error,
+    });
   }
   mkdirSync(root, { recursive: true });
   const staging = join(root, `.building-${process.pid}-${randomBytes(4).toString('hex')}`);
@@ -159,7 +180,8 @@ async function build(root) {
     let stamped;
     try {
       stamped = stamps(sources);
-    } catch {
+    } catch (error) {
+      rebuildUnless(error);
       stamped = undefined;
     }
     const name = stamped && fingerprint(sources, version);

@@ -97,6 +97,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   // The web view's code, loaded while the browser boots rather than before it starts. The app's
   // own modules follow once the events host is known.
   const webViewCode = import('../web-view/chromium');
+  // Heard where it is awaited, below; until then a failure to load is not yet unhandled.
   webViewCode.catch(() => {});
 
   let site: RunningSite | undefined;

@@ -94,6 +94,7 @@ export class ChromiumBrowser {
       throw await Promise.race([died.catch((death: unknown) => death), delay(exitGraceMs).then(() => error)]);
     } finally {
       clearTimeout(timer);
+      // The death is the start's failure only until the start is over; after, the runner hears of the exit itself.
       died.catch(() => {});
     }
   }
