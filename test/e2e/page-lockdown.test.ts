@@ -311,6 +311,7 @@ describe('the page lock-down, key by key and click by click, in every kind of do
 describe('the keys the lock-down leaves alone do what they do in a browser', { timeout: 120_000 }, () => {
   it('reloads the page for F5, Ctrl+R and their bypassing forms, one more pair of lines each, and closes the window for Ctrl+W', async () => {
     const display = await startVirtualDisplay({ width: 1280, height: 1024 });
+    let painted = site.reports('painted').length;
     const runner = startRunner(['--profile', join(home, 'reload-profile'), '--trust-cert', certFile, '--test-hooks'], {
       PATH: process.env.PATH,
       HOME: home,
@@ -322,10 +323,10 @@ describe('the keys the lock-down leaves alone do what they do in a browser', { t
       const pair = [`Loading: ${events}`, `Loaded: ${events}`];
       const env = { ...process.env, DISPLAY: display.display };
       // Each key once the page has painted: Chromium drops input that comes before.
-      await site.waitForReport('painted');
+      await site.waitForReport('painted', () => site.reports('painted').length > painted);
       const page = areaOf(await captureScreen(display.display), lockdownColour);
       for (const [index, key] of ['F5', 'ctrl+r', 'shift+F5', 'ctrl+F5', 'ctrl+shift+r'].entries()) {
-        const painted = site.reports('painted').length;
+        painted = site.reports('painted').length;
         await run('xdotool', ['mousemove', String(page.left + 200), String(page.top + 890), 'key', key], { env });
         await runner.waitForLine((line) => line === `Loaded: ${events}`, 2 * (index + 1) + 1);
         assert.deepEqual(runner.lines, Array.from({ length: index + 2 }, () => pair).flat(), key);
