@@ -163,21 +163,21 @@ describe('the page lock-down, key by key and click by click, in every kind of do
       number,
     ];
   };
-  const clickAt = async ([x, y]: [number, number], modifiers: readonly string[] = [], button = 1): Promise<void> => {
-    await xdotool([
-      'mousemove',
-      String(x),
-      String(y),
-      ...modifiers.flatMap((key) => ['keydown', key]),
-      'click',
-      String(button),
-      ...modifiers.flatMap((key) => ['keyup', key]),
-    ]);
-  };
+  /** xdotool's commands for a click at a point, holding modifiers. */
+  const clickCommands = ([x, y]: [number, number], modifiers: readonly string[] = [], button = 1): string[] => [
+    'mousemove',
+    String(x),
+    String(y),
+    ...modifiers.flatMap((key) => ['keydown', key]),
+    'click',
+    String(button),
+    ...modifiers.flatMap((key) => ['keyup', key]),
+  ];
+  const clickAt = (point: [number, number]): Promise<unknown> => xdotool(clickCommands(point));
   /** Types keys into the document under the pointer, then Pause, and gives what the document recorded. */
   const typeAndRead = async (doc: Doc, keys: string[]): Promise<string[]> => {
     const from = site.reports(`keys-${doc}`).length;
-    await xdotool(['key', '--delay', '15', ...keys, 'Pause']);
+    await xdotool(['key', '--delay', '1', ...keys, 'Pause']);
     await site.waitForReport(`keys-${doc}`, () => site.reports(`keys-${doc}`).length > from);
     return JSON.parse(site.reports(`keys-${doc}`)[from]) as string[];
   };
@@ -253,8 +253,9 @@ describe('the page lock-down, key by key and click by click, in every kind of do
     const expected: string[] = [];
     const from = new Map(documents.map((doc) => [doc, site.reports(`click-${doc}`).length]));
     for (const [doc, id, point] of targets) {
+      // Each element's clicks in one go, as a user clicking on and on would.
+      await xdotool(clicks.flatMap(([modifiers, button]) => clickCommands(point, modifiers, button)));
       for (const [modifiers, button] of clicks) {
-        await clickAt(point, modifiers, button);
         const opens = id === 'frame-link' || opening.includes(id);
         expected.push(`${doc} ${inOrder(modifiers.join('+'))} ${button - 1} ${id} ${opens && (modifiers.length > 0 || button === 2)}`);
       }
