@@ -107,7 +107,9 @@ function noDocument(error: unknown): boolean {
   if (error instanceof TargetCloseError) return true;
   return (
     error instanceof ProtocolError &&
-    /^(Execution context was destroyed|Cannot find default execution context|Inspected target navigated or closed)/.test(error.originalMessage)
+    /^(Execution context was destroyed|Cannot find default execution context|Inspected target navigated or closed)/.test(
+      error.originalMessage,
+    )
   );
 }
 
