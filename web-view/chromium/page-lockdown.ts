@@ -3,9 +3,10 @@ import { historyKeys } from './chromium-history';
 
 /**
  * The world the app's own scripts run in, in every document of the page. A world of its own
- * runs even where the page's scripts may not (a frame sandboxed without `allow-scripts`, a page
- * served with `Content-Security-Policy: sandbox`), and the page can neither see nor redefine
- * what it uses. The lock-down and the history keys share it, so a navigation makes one script
+ * runs where the page's own scripts may not, on a page served with
+ * `Content-Security-Policy: sandbox`, and the page can neither see nor redefine what it uses.
+ * (A frame sandboxed without `allow-scripts` is beyond it in the app's window: keys typed there
+ * reach the browser.) The lock-down and the history keys share it, so a navigation makes one script
  * context for both.
  */
 export const appWorld = 'orvanel';
