@@ -1,3 +1,4 @@
+import { ConnectionClosedError, ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
 import { errorMessage, type ErrorReport } from '../../web-view/errors';
 import type { CDPSession, Connection, Protocol } from '../../web-view/chromium/protocol';
 
@@ -14,7 +15,19 @@ const everyNewWindow: Protocol.Target.SetAutoAttachRequest = {
 };
 
 /** How long after a window has gone a document it asked for may still come. */
-const lingeringRequestsMs = 1000;
+export const lingeringRequestsMs = 1000;
+
+/** Chromium's answer to an answer for a paused request that is no longer there: its frame or window went. */
+const requestGone = 'Invalid InterceptionId.';
+
+/** Whether a command failed because what it was for went first: the window, the request, or the browser itself. */
+function alreadyGone(error: unknown): boolean {
+  return (
+    error instanceof ConnectionClosedError ||
+    error instanceof TargetCloseError ||
+    (error instanceof ProtocolError && error.originalMessage === requestGone)
+  );
+}
 
 /**
  * Keeps the browser to the app's own windows: any other window, a page's pop-up or a tab,
@@ -50,14 +63,22 @@ export class WindowGuard {
     connection.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => guard.#paused(event));
     connection
       .send('Target.setAutoAttach', everyNewWindow)
-      .catch((error: unknown) => reportError(new Error(`Chromium's windows cannot be guarded: ${errorMessage(error)}`)));
+      .catch((error: unknown) => reportError(new Error(`Chromium's windows cannot be guarded: ${errorMessage(error)}`, { cause: error })));
     return guard;
+  }
+
+  /** Reports a failure, unless what failed was for a window, a request or a browser already gone. */
+  #reportUnlessGone(what: string, error: unknown): void {
+    if (!alreadyGone(error)) this.reportError(new Error(`Chromium's windows: ${what}: ${errorMessage(error)}`, { cause: error }));
   }
 
   /** Opens a window of the app's own, which the guard then leaves open. */
   async openOwn(open: () => Promise<{ targetId: string }>): Promise<{ targetId: string }> {
     const opened = open();
-    this.#opening = Promise.all([this.#opening, opened.then(({ targetId }) => this.#own.add(targetId))]).catch(() => {});
+    const added = opened.then(({ targetId }) => this.#own.add(targetId));
+    // A window that fails to open is the caller's failure, told through `opened`; the windows
+    // that attach meanwhile wait only for it to settle.
+    this.#opening = Promise.allSettled([this.#opening, added]);
     return opened;
   }
 
@@ -78,7 +99,7 @@ export class WindowGuard {
       }
     } catch (error) {
       // A window that went while it was being handled needs nothing more.
-      if (!session.detached) this.reportError(new Error(`Chromium's windows: ${errorMessage(error)}`));
+      if (!session.detached) this.reportError(new Error(`Chromium's windows: ${errorMessage(error)}`, { cause: error }));
     }
   }
 
@@ -87,7 +108,7 @@ export class WindowGuard {
     const answer = refused
       ? this.connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
       : this.connection.send('Fetch.continueRequest', { requestId: event.requestId });
-    answer.catch(() => {});
+    answer.catch((error: unknown) => this.#reportUnlessGone('a paused document', error));
   }
 
   async #watchOwn(session: CDPSession, targetId: string, waiting: boolean): Promise<void> {
@@ -96,7 +117,7 @@ export class WindowGuard {
         if (event.sessionId !== session.id() || this.#stopped) return;
         // Closed by the user, not by the app: the app ends, and the browser with it. Chromium
         // exits as it does when its last window closes, with the same status.
-        this.connection.send('Browser.close').catch(() => {});
+        this.connection.send('Browser.close').catch((error: unknown) => this.#reportUnlessGone('closing the browser', error));
       });
     }
     if (waiting) await session.send('Runtime.runIfWaitingForDebugger');
@@ -128,7 +149,9 @@ export class WindowGuard {
     } finally {
       setTimeout(() => {
         this.#foreign.delete(targetId);
-        if (this.#foreign.size === 0) void this.#setInterception(false).catch(() => {});
+        if (this.#foreign.size === 0) {
+          this.#setInterception(false).catch((error: unknown) => this.#reportUnlessGone('documents no longer paused', error));
+        }
       }, lingeringRequestsMs).unref();
     }
   }
@@ -141,7 +164,11 @@ export class WindowGuard {
           ? this.connection.send('Fetch.disable')
           : undefined,
     );
-    this.#interception = change.catch(() => {});
+    // The next change waits for this one to settle; its failure is its caller's to hear.
+    this.#interception = change.then(
+      () => undefined,
+      () => undefined,
+    );
     return change;
   }
 }

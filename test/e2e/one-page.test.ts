@@ -85,11 +85,6 @@ function xdotool(display: VirtualDisplay, args: string[]): Promise<unknown> {
   return run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
 }
 
-/** Every log line is one of the app's three, and an error always says what failed. */
-function assertWellFormed(lines: readonly string[]): void {
-  for (const line of lines) assert.match(line, /^(Loading|Loaded): \S+$|^WebView error: net::ERR_[A-Z_]+$/);
-}
-
 describe('one page and no way out, on the real screen of a virtual display', { timeout: 180_000 }, () => {
   let display: VirtualDisplay;
   let runner: RunnerProcess;
@@ -207,13 +202,10 @@ describe('one page and no way out, on the real screen of a virtual display', { t
     await xdotool(display, ['mousemove', String(origin.left + 200), String(origin.top + 880), 'click', '3']);
     await parkPointer();
     assert.deepEqual(await screenColours(display), thePageAlone, 'no menu, bar, dialog or window on the screen');
-    // The page still hears of its right clicks (and the menu keys), with their default prevented.
-    await site.waitForReport('contextmenu', () => site.reports('contextmenu').length >= contextMenus + 2);
-    const heard = site.reports('contextmenu').slice(contextMenus);
-    assert.deepEqual(
-      heard,
-      heard.map(() => 'true'),
-    );
+    // The page still hears of its two right clicks and the menu key, with their default
+    // prevented; Shift+F10 is stopped at its key, so that no menu is asked for.
+    await site.waitForReport('contextmenu', () => site.reports('contextmenu').length >= contextMenus + 3);
+    assert.deepEqual(site.reports('contextmenu').slice(contextMenus), ['true', 'true', 'true']);
     assert.deepEqual(site.opened(), []);
     assert.deepEqual(
       site.site.requests.filter((request) => request.path === '/events.php').length,
@@ -285,11 +277,18 @@ describe('plain HTTP and insecure content, as on the phone', { timeout: 120_000 
       await runner.request({ action: 'click', selector: '#to-insecure-content' });
       const outcomes = JSON.parse(await site.waitForReport('insecure-content')) as string[];
       assert.deepEqual(outcomes, ['failed', 'failed', 'failed', 'failed', 'failed', 'failed']);
+      // The page finishes once its frame has too, which may be after the page's own script
+      // has heard of every failure: a click before then would stop it, and no Loaded: be written.
+      const insecureContent = `${site.site.origin}/insecure-content.php`;
+      await runner.waitForLine((line) => line === `Loaded: ${insecureContent}`);
       const afterInsecureContent = site.plain.connections();
       await runner.request({ action: 'click', selector: '#to-http' });
       const plainPage = `http://127.0.0.1:${site.plain.port}/page.html`;
       await runner.waitForLine((line) => line === `Loaded: ${plainPage}`);
       const origin = site.site.origin;
+      // The two pictures fail each on its own, so their lines come in either order.
+      const pictureErrors = ['WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED', 'WebView error: net::ERR_SSL_PROTOCOL_ERROR'];
+      if (runner.lines[5] === pictureErrors[1]) pictureErrors.reverse();
       assert.deepEqual(runner.lines, [
         `Loading: ${origin}/events.php`,
         `Loaded: ${origin}/events.php`,
@@ -300,17 +299,12 @@ describe('plain HTTP and insecure content, as on the phone', { timeout: 120_000 
         // frame): no line. A plain-HTTP picture of this machine is no insecure content, and is
         // refused as cleartext. A picture by name is the one departure: Chromium asks for it
         // over https: instead, which this plain-HTTP server cannot answer.
-        `Loading: ${origin}/insecure-content.php`,
-        ...[...runner.lines.slice(5, -4)].sort(),
-        `Loaded: ${origin}/insecure-content.php`,
+        `Loading: ${insecureContent}`,
+        ...pictureErrors,
+        `Loaded: ${insecureContent}`,
         `Loading: ${plainPage}`,
         'WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED',
         `Loaded: ${plainPage}`,
-      ]);
-      assertWellFormed(runner.lines);
-      assert.deepEqual(runner.lines.slice(5, -4).sort(), [
-        'WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED',
-        'WebView error: net::ERR_SSL_PROTOCOL_ERROR',
       ]);
       assert.deepEqual(site.plain.requests(), [], 'nothing was sent to the plain-HTTP server in cleartext');
       // What connections it took were the upgraded picture's TLS handshakes; the plain-HTTP page took none.
@@ -375,11 +369,27 @@ describe('permissions and choosers, on the real screen of a virtual display', { 
         // itself without asking; nothing else is anything but denied.
         [['storage-access', 'prompt']],
       );
-      // Each request is refused, or the interface is not there at all (as Notification is not on
-      // the phone, and Web Bluetooth not in this build).
-      const refusals = /^(absent|denied|none|undefined|NotAllowedError|SecurityError|NotFoundError|NotSupportedError|AbortError)$/;
-      for (const [name, answer] of Object.entries(asked)) assert.match(answer, refusals, `${name}: ${answer}`);
-      assert.equal(asked.notification, 'absent');
+      // Each request is refused, each as that interface refuses, or the interface is not there at
+      // all (as Notification is not on the phone, and Web Bluetooth not in this build). The
+      // choosers are asked while the tap still counts, so they are refused for what they are.
+      assert.deepEqual(asked, {
+        usb: 'NotFoundError',
+        hid: 'none',
+        serial: 'NotFoundError',
+        bluetooth: 'absent',
+        notification: 'absent',
+        clipboard: 'NotAllowedError',
+        windowManagement: 'NotAllowedError',
+        screenCapture: 'NotAllowedError',
+        midi: 'NotAllowedError',
+        sensor: 'NotAllowedError',
+        idle: 'denied',
+        localFonts: 'none',
+        storageAccess: 'absent',
+        payment: 'NotSupportedError',
+        // It answers nothing in any browser; what it would ask shows on the screen, if anywhere.
+        protocolHandler: 'undefined',
+      });
       assert.deepEqual(await screenColours(display), thePageAlone, 'no prompt, chooser or bubble on the screen');
     } finally {
       await runner.stop();

@@ -1,3 +1,4 @@
+import { ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
 import type { CDPSession, Protocol } from './protocol';
 import { appWindowStartPage } from './start-page';
 
@@ -9,10 +10,16 @@ import { appWindowStartPage } from './start-page';
 /**
  * The browser's back and forward keys and mouse buttons, which the phone's web view does not
  * have: they walk no history. While an element is in full screen, back leaves the full screen
- * and nothing else. Run in a world of its own, so the page's scripts can neither see nor undo it.
+ * and nothing else. Run in a world of its own in every document of the page, its frames' too,
+ * so the page's scripts can neither see nor undo it, and a frame whose own scripts may not run
+ * still has it.
  */
 export const historyKeys = `{
-  const leaveFullScreen = () => { if (document.fullscreenElement) document.exitFullscreen().catch(() => {}); };
+  const leaveFullScreen = () => {
+    if (!document.fullscreenElement) return;
+    // Refused only when the element has left full screen meanwhile, or the document is going.
+    document.exitFullscreen().catch((error) => { if (error.name !== 'TypeError') throw error; });
+  };
   addEventListener('keydown', (event) => {
     const back = (event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack';
     const forward = (event.altKey && event.key === 'ArrowRight') || event.key === 'BrowserForward';
@@ -65,9 +72,16 @@ function startPageLoaded(session: CDPSession, topFrameId: string | undefined, ab
   });
 }
 
+/** How often a refused history reset is tried in all, and how long apart. */
+export const historyResetAttempts = 3;
+const historyResetRetryMs = 50;
+
+/** Chromium's answer to a history reset while the page's renderer is being swapped. */
+const notYetAttached = 'Not attached to an active page';
+
 /**
  * Forgets every history entry but the page shown. Chromium refuses it for a moment while a
- * page's renderer is being swapped ("Not attached to an active page"), so it is tried again.
+ * page's renderer is being swapped, so that refusal is tried again; any other error is not.
  */
 async function resetHistory(session: CDPSession): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -75,10 +89,28 @@ async function resetHistory(session: CDPSession): Promise<void> {
       await session.send('Page.resetNavigationHistory');
       return;
     } catch (error) {
-      if (attempt === 3) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const refused = error instanceof ProtocolError && error.originalMessage === notYetAttached;
+      if (!refused) throw error;
+      if (attempt === historyResetAttempts) {
+        throw new Error(`Chromium refused to reset the page's history ${attempt} times`, { cause: error });
+      }
+      await new Promise((resolve) => setTimeout(resolve, historyResetRetryMs));
     }
   }
+}
+
+/**
+ * Whether a step in the page failed because there was no document to run it in: the renderer
+ * went (the session with it, or the context), or the page was between two documents.
+ */
+function noDocument(error: unknown): boolean {
+  if (error instanceof TargetCloseError) return true;
+  return (
+    error instanceof ProtocolError &&
+    /^(Execution context was destroyed|Cannot find default execution context|Inspected target navigated or closed)/.test(
+      error.originalMessage,
+    )
+  );
 }
 
 /**
@@ -92,9 +124,10 @@ export async function replaceStartPage(session: CDPSession, url: string): Promis
   try {
     const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
     return result.value === true;
-  } catch {
+  } catch (error) {
     // The renderer went, or the page is between documents: the start page is shown afresh instead.
-    return false;
+    if (noDocument(error)) return false;
+    throw error;
   }
 }
 

@@ -1,25 +1,27 @@
 import type { CDPSession } from './protocol';
+import { historyKeys } from './chromium-history';
 
 /**
- * Runs in every document of the page, before the page's own scripts. An app window reserves
- * no keys for the browser: a key or click whose default the document prevents never reaches
- * the browser's own shortcuts. So it prevents the default of what would show a browser surface
- * or open a window:
- * - the context menu (right click, the menu key, Shift+F10);
- * - the browser's own key combinations (new tab or window, history, downloads, view source,
- *   developer tools, find, print, save, open, bookmarks, the app menu, the task manager,
- *   help, caret browsing, full screen). Editing keys (copy, paste, select all, undo, redo),
- *   zoom, reload and the keys that close the window are left alone;
- * - a click on a link or a submit button with a modifier or the middle button, which Chromium
- *   opens in a new tab before any window could be stopped.
- * The page still gets each of these events, with `defaultPrevented` set.
- *
- * It runs in the page's own world, since a world of its own costs every navigation a new
- * script context, and does no more as a document starts than keep the built-ins it uses at
- * event time and listen: a page that later redefines an event's getters, `preventDefault` or
- * a string's `indexOf` changes nothing here.
+ * The world the app's own scripts run in, in every document of the page. A world of its own
+ * runs where the page's own scripts may not, on a page served with
+ * `Content-Security-Policy: sandbox`, and the page can neither see nor redefine what it uses.
+ * (A frame sandboxed without `allow-scripts` is beyond it in the app's window: keys typed there
+ * reach the browser.) The lock-down and the history keys share it, so a navigation makes one script
+ * context for both.
  */
-export const pageLockdownScript = `(() => {
+export const appWorld = 'orvanel';
+
+/**
+ * What decides a click: whether its default action would open a link or submit a form, which
+ * Chromium does in a new tab or window when the click comes with a modifier or the middle
+ * button, before any window could be stopped. Decided by the elements on the event's path and
+ * what each does by default: a link is an HTML `a` or `area`, an SVG `a` (`href` or
+ * `xlink:href`) or a MathML element with an `href`; a submit button is one whose `type`, as the
+ * browser reads it (any case, an unknown value), is `submit` or `image`, and which has a form.
+ * The built-ins it calls are kept as it starts, so a page that redefines them later changes
+ * nothing in its own world either.
+ */
+const clickRule = `
   const apply = Reflect.apply;
   const getter = (prototype, name) => {
     const get = Object.getOwnPropertyDescriptor(prototype, name).get;
@@ -31,13 +33,21 @@ export const pageLockdownScript = `(() => {
   };
   const preventDefault = method(Event.prototype, 'preventDefault');
   const composedPath = method(Event.prototype, 'composedPath');
-  const [ctrlKey, metaKey, shiftKey, altKey, key, code] = ['ctrlKey', 'metaKey', 'shiftKey', 'altKey', 'key', 'code']
-    .map((name) => getter(KeyboardEvent.prototype, name));
-  const [mouseCtrl, mouseMeta, mouseShift, mouseAlt, button] = ['ctrlKey', 'metaKey', 'shiftKey', 'altKey', 'button']
+  const [ctrlKey, metaKey, shiftKey, altKey, button] = ['ctrlKey', 'metaKey', 'shiftKey', 'altKey', 'button']
     .map((name) => getter(MouseEvent.prototype, name));
   const nodeType = getter(Node.prototype, 'nodeType');
+  const namespaceOf = getter(Element.prototype, 'namespaceURI');
   const localName = getter(Element.prototype, 'localName');
-  const getAttribute = method(Element.prototype, 'getAttribute');
+  const hasAttribute = method(Element.prototype, 'hasAttribute');
+  const hasAttributeNS = method(Element.prototype, 'hasAttributeNS');
+  const buttonType = getter(HTMLButtonElement.prototype, 'type');
+  const buttonForm = getter(HTMLButtonElement.prototype, 'form');
+  const inputType = getter(HTMLInputElement.prototype, 'type');
+  const inputForm = getter(HTMLInputElement.prototype, 'form');
+  const html = 'http://www.w3.org/1999/xhtml';
+  const svg = 'http://www.w3.org/2000/svg';
+  const mathml = 'http://www.w3.org/1998/Math/MathML';
+  const xlink = 'http://www.w3.org/1999/xlink';
   const isElement = (node) => {
     try {
       return nodeType(node) === 1;
@@ -45,54 +55,114 @@ export const pageLockdownScript = `(() => {
       return false; // the window, which is no node
     }
   };
-  const indexOf = method(String.prototype, 'indexOf');
-  // The letter of a key, by what it types or, failing that, where it sits ("KeyT").
-  const letterOf = (name, physical) =>
-    name.length === 1 ? name : physical.length === 4 && physical[0] === 'K' && physical[1] === 'e' && physical[2] === 'y' ? physical[3] : '';
-  const among = (letters, letter) => letter !== '' && indexOf(letters, letter) !== -1;
-  const isFunctionKey = (name) =>
-    name[0] === 'F' && (name.length === 2 || name.length === 3) && name[1] >= '1' && name[1] <= '9' && (name.length === 2 || (name[2] >= '0' && name[2] <= '9'));
-  const isBrowserKey = (event) => {
-    const control = ctrlKey(event) || metaKey(event);
-    const shift = shiftKey(event);
-    const alt = altKey(event);
-    const name = key(event);
-    const letter = letterOf(name, code(event));
-    if (control && shift) return among('abcdegijkmnoprstuyABCDEGIJKMNOPRSTUY', letter) || name === 'Delete';
-    if (control && !alt) return among('tnhjusopfgdeklTNHJUSOPFGDEKL', letter);
-    if (alt && !control) return shift ? among('abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ', letter) : among('defDEF', letter) || name === 'Home';
-    if (shift && name === 'Escape') return true;
-    return isFunctionKey(name) && name !== 'F5';
+  const opensOrSubmits = (node) => {
+    const space = namespaceOf(node);
+    const name = localName(node);
+    if (space === html) {
+      if (name === 'a' || name === 'area') return hasAttribute(node, 'href');
+      if (name === 'button') return buttonType(node) === 'submit' && buttonForm(node) !== null;
+      if (name === 'input') {
+        const type = inputType(node);
+        return (type === 'submit' || type === 'image') && inputForm(node) !== null;
+      }
+      return false;
+    }
+    if (space === svg) return name === 'a' && (hasAttribute(node, 'href') || hasAttributeNS(node, xlink, 'href'));
+    return space === mathml && hasAttribute(node, 'href');
   };
   const opensElsewhere = (event) => {
-    if (!(button(event) === 1 || mouseCtrl(event) || mouseMeta(event) || mouseShift(event) || mouseAlt(event))) return false;
+    if (!(button(event) === 1 || ctrlKey(event) || metaKey(event) || shiftKey(event) || altKey(event))) return false;
     const path = composedPath(event);
     for (let index = 0; index < path.length; index++) {
-      const node = path[index];
-      if (!isElement(node)) continue;
-      const name = localName(node);
-      const type = getAttribute(node, 'type');
-      if ((name === 'a' || name === 'area') && getAttribute(node, 'href') !== null) return true;
-      if (name === 'button' && (type === null || type === 'submit')) return true;
-      if (name === 'input' && (type === 'submit' || type === 'image')) return true;
+      if (isElement(path[index]) && opensOrSubmits(path[index])) return true;
     }
     return false;
   };
-  addEventListener('contextmenu', (event) => preventDefault(event), true);
-  addEventListener('keydown', (event) => { if (isBrowserKey(event)) preventDefault(event); }, true);
-  for (const type of ['click', 'auxclick']) {
-    addEventListener(type, (event) => { if (opensElsewhere(event)) preventDefault(event); }, true);
-  }
+  const stopOpening = (event) => { if (opensElsewhere(event)) preventDefault(event); };
+`;
+
+/**
+ * Runs in the app's world of every document of the page, before the page's own scripts. An app
+ * window reserves no keys for the browser: a key or click whose default the document prevents
+ * never reaches the browser's own shortcuts. So it prevents the default of what would show a
+ * browser surface or open a window:
+ * - the context menu (right click, the menu key, Shift+F10);
+ * - the browser's own key combinations (new tab or window, history, downloads, view source,
+ *   developer tools, find, print, save, open, bookmarks, the app menu, the side panels, the task
+ *   manager, help, caret browsing, full screen, the focus of the browser's bars). Editing keys
+ *   (copy, paste, select all, undo, redo), zoom, reload and the keys that close the window are
+ *   left alone, and so is every key the browser does not take;
+ * - a click on a link or a submit button with a modifier or the middle button, and a modified
+ *   Enter in a form's field, which would submit it into a new window.
+ * The page still gets each of these events, with `defaultPrevented` set.
+ */
+export const pageLockdownScript = `(() => {${clickRule}
+  // The letter of a key, a to z, by what it types or, failing that (another script), where it sits ("KeyT").
+  const letterOf = (name, physical) => {
+    const typed = name.toLowerCase();
+    return /^[a-z]$/.test(typed) ? typed : /^Key[A-Z]$/.test(physical) ? physical[3].toLowerCase() : '';
+  };
+  const among = (letters, letter) => letter !== '' && letters.includes(letter);
+  const functionKey = /^F([1-9]|1[0-9]|2[0-4])$/;
+  const isBrowserKey = (event) => {
+    const control = event.ctrlKey || event.metaKey;
+    const { shiftKey: shift, altKey: alt, key: name } = event;
+    const letter = letterOf(name, event.code);
+    // Reload and closing the window, with whichever modifiers the browser takes for them.
+    if (name === 'F5' || (name === 'F4' && !shift && control !== alt)) return false;
+    if (functionKey.test(name)) return true;
+    // Chromium binds nothing to Ctrl+Alt, which AltGr sends on many keyboards.
+    if (control && alt) return false;
+    if (control && shift) return among('abcdegijkmnopstuy', letter) || name === 'Delete';
+    if (control) return among('defghjklnopstu', letter);
+    if (alt) return shift ? letter !== '' : among('def', letter) || name === 'Home';
+    return shift && name === 'Escape';
+  };
+  // A field's implicit submission goes where the key's modifiers send it, as a click's does.
+  const submitsElsewhere = (event) =>
+    event.key === 'Enter' && (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) &&
+    event.composedPath().some((node) => node instanceof HTMLInputElement && node.form !== null);
+  addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  addEventListener('keydown', (event) => { if (isBrowserKey(event) || submitsElsewhere(event)) event.preventDefault(); }, true);
+  for (const type of ['click', 'auxclick']) addEventListener(type, stopOpening, true);
+})();`;
+
+/**
+ * Runs in the page's own world of every document, before the page's own scripts: a shadow root
+ * the page makes closed hides its elements from every event path seen from outside it, so each
+ * one gets the click rule inside it as it is made. A page that later redefines `attachShadow`
+ * or the built-ins the rule calls changes nothing for the roots it makes.
+ */
+export const closedShadowRootScript = `(() => {${clickRule}
+  const attachShadow = Element.prototype.attachShadow;
+  const addListener = method(EventTarget.prototype, 'addEventListener');
+  const mode = getter(ShadowRoot.prototype, 'mode');
+  Element.prototype.attachShadow = {
+    attachShadow(init) {
+      const root = apply(attachShadow, this, [init]);
+      if (mode(root) === 'closed') {
+        addListener(root, 'click', stopOpening, true);
+        addListener(root, 'auxclick', stopOpening, true);
+      }
+      return root;
+    },
+  }.attachShadow;
 })();`;
 
 /**
  * Readies one page session, the top page's or a cross-site frame's, so that nothing in it
- * leaves the one page: the lock-down script in each of its documents, and no `http:` request
- * sent from it. Both hold for the session's life, across its navigations and reloads.
+ * leaves the one page: the lock-down and the history keys in each of its documents, and no
+ * `http:` request sent from it. All hold for the session's life, across its navigations and
+ * reloads.
  */
 export async function readyPageSession(session: CDPSession): Promise<void> {
   await Promise.all([
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLockdownScript, runImmediately: true }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `${pageLockdownScript}\n${historyKeys}`,
+      worldName: appWorld,
+      runImmediately: true,
+    }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: closedShadowRootScript, runImmediately: true }),
     // The phone's web view permits no cleartext. Chromium blocks insecure content on a secure
     // page itself, but not a plain-HTTP resource of this machine, which it trusts; frames are
     // refused by the profile's list of navigable addresses.

@@ -1,0 +1,343 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { lockdownColour, startLockdownSite, type LockdownSite } from '../fixtures/lockdown-site';
+import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
+import { areaOf, captureScreen, colourCounts } from '../fixtures/x-screen';
+import { startRunner, type RunnerProcess } from '../../harness/runner-process';
+
+/*
+ * The page lock-down's own answer, `defaultPrevented`, to every key and click as a user gives
+ * them, on the real X keyboard and mouse of a virtual display, in every kind of document the
+ * page can hold. Each document records what it got after the lock-down and then prevents the
+ * default itself, so a key or click let through does nothing and the run goes on.
+ */
+
+const run = promisify(execFile);
+
+/**
+ * The key combinations Chromium takes for itself on Linux, each of which shows a surface of the
+ * browser's or acts beyond the page (chrome/browser/ui/views/accelerator_table.cc, and Alt+Shift
+ * with any letter, which Chromium 156 gives to its side panels, reading mode among them):
+ */
+const browserLetters: Readonly<Record<string, string>> = {
+  // bookmark, focus search (e, k), find, find next, history, downloads, address bar, new window,
+  // open, print, save, new tab, view source
+  ctrl: 'defghjklnopstu',
+  // tab search, bookmark bar, inspect, bookmark all, lens, find previous, developer tools,
+  // console, avatar menu, private window, bookmark manager, basic print, screen reader
+  // annotations, restore tab, and K, U and Y, which builds bind to the browser's panels
+  'ctrl+shift': 'abcdegijkmnopstuy',
+  // the address bar, the app menu (e, f)
+  alt: 'def',
+  'alt+shift': 'abcdefghijklmnopqrstuvwxyz',
+};
+
+const letters = [...'abcdefghijklmnopqrstuvwxyz'];
+const digits = [...'0123456789'];
+const functionKeys = Array.from({ length: 12 }, (_, index) => `F${index + 1}`);
+/** xdotool's key names, and the code the page gets for each. */
+const namedKeys: Readonly<Record<string, string>> = {
+  Escape: 'Escape',
+  Delete: 'Delete',
+  Home: 'Home',
+  Left: 'ArrowLeft',
+  Right: 'ArrowRight',
+  Prior: 'PageUp',
+  Next: 'PageDown',
+  Tab: 'Tab',
+  space: 'Space',
+  minus: 'Minus',
+  equal: 'Equal',
+  Return: 'Enter',
+  BackSpace: 'Backspace',
+};
+const modifierSets = ['', 'ctrl', 'shift', 'alt', 'ctrl+shift', 'alt+shift', 'ctrl+alt', 'ctrl+alt+shift'];
+
+function codeOf(key: string): string {
+  if (letters.includes(key)) return `Key${key.toUpperCase()}`;
+  if (digits.includes(key)) return `Digit${key}`;
+  return namedKeys[key] ?? key;
+}
+
+/**
+ * Whether the lock-down must prevent a key with these modifiers: the browser's own combinations
+ * above; every function key (help, find next, caret browsing, focus of the browser's bars, full
+ * screen, developer tools) but reload (F5 with any modifiers) and closing (Ctrl+F4, Alt+F4);
+ * the task manager (Shift+Escape), Delete with Ctrl+Shift (clear browsing data), Alt+Home
+ * (home page); and back and forward (Alt with an arrow), which walk no history. Everything else
+ * is the page's: typing, editing (Ctrl+A, C, V, X, Z, Y, Ctrl+Shift+Z, V), zoom (Ctrl with
+ * minus, equal, 0), reload (Ctrl+R, Ctrl+Shift+R), closing (Ctrl+W, Ctrl+Shift+W,
+ * Ctrl+Shift+Q), Escape, Tab.
+ */
+function mustPrevent(modifiers: string, key: string): boolean {
+  const alt = modifiers.includes('alt');
+  const ctrl = modifiers.includes('ctrl');
+  if (functionKeys.includes(key)) return !(key === 'F5' || (key === 'F4' && (modifiers === 'ctrl' || modifiers === 'alt')));
+  if ((key === 'Left' || key === 'Right') && alt) return true;
+  if (ctrl && alt) return false;
+  if (letters.includes(key)) return (browserLetters[modifiers] ?? '').includes(key);
+  return (
+    (modifiers === 'shift' && key === 'Escape') ||
+    (modifiers === 'ctrl+shift' && key === 'Delete') ||
+    (modifiers === 'alt' && key === 'Home')
+  );
+}
+
+/** Every key of the table but those the X server keeps for itself (Ctrl+Alt with Backspace or a function key). */
+function keysWith(modifiers: string): string[] {
+  const keys = [...letters, ...digits, ...functionKeys, ...Object.keys(namedKeys)];
+  return modifiers.startsWith('ctrl+alt') ? keys.filter((key) => key !== 'BackSpace' && !functionKeys.includes(key)) : keys;
+}
+
+/** Modifiers in the order the fixture's recorder writes them. */
+function inOrder(modifiers: string): string {
+  const held = modifiers.split('+');
+  return ['ctrl', 'shift', 'alt'].filter((name) => held.includes(name)).join('+');
+}
+
+/** What a document records of a key, as the fixture's recorder writes it. */
+function keyLine(modifiers: string, key: string, target: string, prevented: boolean): string {
+  return `${inOrder(modifiers)} ${codeOf(key)} ${target} ${prevented}`;
+}
+
+/** Elements that open a link or submit a form when clicked, and ones that do neither. */
+const opening = [
+  'html-link',
+  'svg-xlink',
+  'svg-href',
+  'area',
+  'closed-host',
+  'open-host',
+  'upper-case-submit',
+  'unknown-type',
+  'input-submit',
+  'input-image',
+];
+const notOpening = ['plain-button', 'formless', 'label', 'checkbox', 'summary', 'text'];
+/** Each way of clicking: the modifiers held and the X button (1 left, 2 middle). */
+const clicks: readonly (readonly [string[], number])[] = [
+  [[], 1],
+  [['ctrl'], 1],
+  [['shift'], 1],
+  [['alt'], 1],
+  [['ctrl', 'shift'], 1],
+  [[], 2],
+];
+
+type Box = [number, number, number, number];
+
+let site: LockdownSite;
+let home: string;
+let certFile: string;
+before(async () => {
+  site = await startLockdownSite();
+  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-page-lockdown-'));
+  certFile = join(home, 'site.pem');
+  await writeFile(certFile, site.certificate.cert);
+});
+after(async () => {
+  await site.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('the page lock-down, key by key and click by click, in every kind of document', { timeout: 300_000 }, () => {
+  let display: VirtualDisplay;
+  let runner: RunnerProcess;
+  let origin: { left: number; top: number };
+  const documents = ['top', 'cross-site', 'sandboxed', 'csp-sandboxed'] as const;
+  type Doc = (typeof documents)[number];
+  const layouts = new Map<Doc, Record<string, Box>>();
+  const xdotool = (args: string[]): Promise<unknown> => run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+  /** Where an element of a document is on the screen: its middle, or `dy` below its top. */
+  const pointAt = (doc: Doc, id: string, dy?: number): [number, number] => {
+    const [left, top, width, height] = layouts.get(doc)![id];
+    const frame = doc === 'top' ? [0, 0] : layouts.get('top')![doc];
+    return [origin.left + frame[0] + left + width / 2, origin.top + frame[1] + top + (dy ?? height / 2)].map(Math.round) as [
+      number,
+      number,
+    ];
+  };
+  /** xdotool's commands for a click at a point, holding modifiers. */
+  const clickCommands = ([x, y]: [number, number], modifiers: readonly string[] = [], button = 1): string[] => [
+    'mousemove',
+    String(x),
+    String(y),
+    ...modifiers.flatMap((key) => ['keydown', key]),
+    'click',
+    String(button),
+    ...modifiers.flatMap((key) => ['keyup', key]),
+  ];
+  const clickAt = (point: [number, number]): Promise<unknown> => xdotool(clickCommands(point));
+  /** Types keys into the document under the pointer, then Pause, and gives what the document recorded. */
+  const typeAndRead = async (doc: Doc, keys: string[]): Promise<string[]> => {
+    const from = site.reports(`keys-${doc}`).length;
+    await xdotool(['key', '--delay', '1', ...keys, 'Pause']);
+    await site.waitForReport(`keys-${doc}`, () => site.reports(`keys-${doc}`).length > from);
+    return JSON.parse(site.reports(`keys-${doc}`)[from]) as string[];
+  };
+
+  before(async () => {
+    display = await startVirtualDisplay({ width: 1280, height: 1024 });
+    runner = startRunner(['--profile', join(home, 'profile'), '--trust-cert', certFile, '--test-hooks'], {
+      PATH: process.env.PATH,
+      HOME: home,
+      DISPLAY: display.display,
+      ORVANEL_EVENTS_HOST: site.site.host,
+    });
+    await site.waitForReport('layout');
+    await runner.request({ action: 'click', selector: '#to-keys' });
+    for (const doc of documents) layouts.set(doc, JSON.parse(await site.waitForReport(`layout-${doc}`)) as Record<string, Box>);
+    for (const started = Date.now(); ; await sleep(50)) {
+      const area = areaOf(await captureScreen(display.display), lockdownColour);
+      if (area.pixels > 0) {
+        origin = area;
+        break;
+      }
+      if (Date.now() - started > 30_000) throw new Error('the page never showed on the screen');
+    }
+  });
+  after(async () => {
+    await runner?.stop();
+    await display?.close();
+  });
+
+  for (const doc of documents) {
+    it(`prevents the browser's keys and no other, with every modifier, in the ${doc} document`, async () => {
+      await clickAt(doc === 'top' ? pointAt(doc, 'blank') : pointAt(doc, 'frame-blank'));
+      for (const modifiers of modifierSets) {
+        const keys = keysWith(modifiers);
+        const seen = await typeAndRead(
+          doc,
+          keys.map((key) => (modifiers ? `${modifiers}+${key}` : key)),
+        );
+        assert.deepEqual(
+          seen,
+          keys.map((key) => keyLine(modifiers, key, '', mustPrevent(modifiers, key))),
+          `${doc}, with ${modifiers || 'no modifier'}`,
+        );
+      }
+    });
+  }
+
+  it('prevents Enter with a modifier in a form field, which would submit it into a new window, and lets plain Enter submit', async () => {
+    await clickAt(pointAt('top', 'field'));
+    const enters = ['', 'shift', 'ctrl', 'alt', 'ctrl+shift'];
+    const seen = await typeAndRead(
+      'top',
+      enters.map((modifiers) => (modifiers ? `${modifiers}+Return` : 'Return')),
+    );
+    assert.deepEqual(
+      seen,
+      enters.map((modifiers) => keyLine(modifiers, 'Return', 'field', modifiers !== '')),
+    );
+  });
+
+  it('prevents a click with a modifier or the middle button on whatever opens a link or submits a form, and on nothing else', async () => {
+    const targets: [Doc, string, [number, number]][] = [
+      // An area has no box of its own: it is clicked where its picture is.
+      ...[...opening, ...notOpening].map((id): [Doc, string, [number, number]] => [
+        'top',
+        id,
+        pointAt('top', id === 'area' ? 'map-image' : id),
+      ]),
+      ...documents
+        .filter((doc) => doc !== 'top')
+        .map((doc): [Doc, string, [number, number]] => [doc, 'frame-link', pointAt(doc, 'frame-link')]),
+    ];
+    const expected: string[] = [];
+    const from = new Map(documents.map((doc) => [doc, site.reports(`click-${doc}`).length]));
+    for (const [doc, id, point] of targets) {
+      // Each element's clicks in one go, as a user clicking on and on would.
+      await xdotool(clicks.flatMap(([modifiers, button]) => clickCommands(point, modifiers, button)));
+      for (const [modifiers, button] of clicks) {
+        const opens = id === 'frame-link' || opening.includes(id);
+        expected.push(`${doc} ${inOrder(modifiers.join('+'))} ${button - 1} ${id} ${opens && (modifiers.length > 0 || button === 2)}`);
+      }
+    }
+    const seen = (): string[] =>
+      documents.flatMap((doc) =>
+        site
+          .reports(`click-${doc}`)
+          .slice(from.get(doc))
+          .map((line) => `${doc} ${line}`),
+      );
+    for (const started = Date.now(); seen().length < expected.length && Date.now() - started < 30_000;) await sleep(50);
+    // Each document's reports may arrive in any order; each line is one click of its own.
+    assert.deepEqual(seen().sort(), expected.sort());
+    assert.deepEqual(site.opened(), [], 'nothing opened');
+  });
+
+  it('shows nothing of the browser for its keys on a page served sandboxed, whose own scripts may not run, and walks no history from it', async () => {
+    const surfaceKeys = [
+      'ctrl+f',
+      'ctrl+g',
+      'F3',
+      'F7',
+      'F12',
+      'ctrl+shift+i',
+      'alt+f',
+      'alt+e',
+      'F10',
+      'ctrl+p',
+      'F11',
+      'ctrl+h',
+      'ctrl+shift+a',
+      'alt+shift+r',
+      'F1',
+      'shift+Escape',
+    ];
+    const linesBefore = [...runner.lines];
+    await runner.request({ action: 'click', selector: '#to-quiet-page' });
+    const quiet = `${site.site.origin}/quiet-frame.php?csp=sandbox`;
+    await runner.waitForLine((line) => line === `Loaded: ${quiet}`);
+    await clickAt([origin.left + 200, origin.top + 400]);
+    await xdotool(['key', '--delay', '100', ...surfaceKeys]);
+    // Back and forward, by key and by the mouse's side buttons: the keys page is behind this one.
+    await xdotool(['key', '--delay', '100', 'alt+Left', 'XF86Back', 'alt+Right', 'XF86Forward']);
+    await xdotool(['click', '8']);
+    await xdotool(['click', '9']);
+    await sleep(1500);
+    assert.deepEqual([...colourCounts(await captureScreen(display.display)).keys()].sort(), [0x000000, lockdownColour].sort());
+    assert.deepEqual(runner.lines, [...linesBefore, `Loading: ${quiet}`, `Loaded: ${quiet}`], 'no history walked');
+    assert.deepEqual(site.reports('quiet-ran'), [], 'no script of the page ran');
+  });
+});
+
+describe('the keys the lock-down leaves alone do what they do in a browser', { timeout: 120_000 }, () => {
+  it('reloads the page for F5, Ctrl+R and their bypassing forms, one more pair of lines each, and closes the window for Ctrl+W', async () => {
+    const display = await startVirtualDisplay({ width: 1280, height: 1024 });
+    let painted = site.reports('painted').length;
+    const runner = startRunner(['--profile', join(home, 'reload-profile'), '--trust-cert', certFile, '--test-hooks'], {
+      PATH: process.env.PATH,
+      HOME: home,
+      DISPLAY: display.display,
+      ORVANEL_EVENTS_HOST: site.site.host,
+    });
+    try {
+      const events = `${site.site.origin}/events.php`;
+      const pair = [`Loading: ${events}`, `Loaded: ${events}`];
+      const env = { ...process.env, DISPLAY: display.display };
+      // Each key once the page has painted: Chromium drops input that comes before.
+      await site.waitForReport('painted', () => site.reports('painted').length > painted);
+      const page = areaOf(await captureScreen(display.display), lockdownColour);
+      for (const [index, key] of ['F5', 'ctrl+r', 'shift+F5', 'ctrl+F5', 'ctrl+shift+r'].entries()) {
+        painted = site.reports('painted').length;
+        await run('xdotool', ['mousemove', String(page.left + 200), String(page.top + 890), 'key', key], { env });
+        await runner.waitForLine((line) => line === `Loaded: ${events}`, 2 * (index + 1) + 1);
+        assert.deepEqual(runner.lines, Array.from({ length: index + 2 }, () => pair).flat(), key);
+        await site.waitForReport('painted', () => site.reports('painted').length > painted);
+      }
+      await run('xdotool', ['key', 'ctrl+w'], { env });
+      assert.deepEqual(await runner.exited, { code: 0, signal: null });
+    } finally {
+      await runner.stop();
+      await display.close();
+    }
+  });
+});
