@@ -1,7 +1,6 @@
 import type { CDPSession, Protocol } from './protocol';
 import { errorMessage, guarded, type ErrorReport } from '../errors';
 import { WebResourceError } from '../resource-error';
-import { historyKeys } from './chromium-history';
 import { netErrorCode, phoneDescription, refusedAddress } from './net-error-codes';
 import { readyPageSession } from './page-lockdown';
 import { isGoneTargetError } from './protocol-errors';
@@ -42,8 +41,7 @@ export function frameSetUp(session: CDPSession, settings: FrameSettings): Promis
     session.send('Emulation.setScriptExecutionDisabled', { value: settings.scriptsDisabled }),
     // File choosers get an empty selection, and the page hears it was cancelled.
     session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
-    // The browser's back and forward keys walk no history; in full screen, back leaves it.
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: historyKeys, worldName: 'orvanel-history', runImmediately: true }),
+    // The page's keys, clicks and cleartext, and the browser's back and forward keys, which walk no history.
     readyPageSession(session),
     ...(settings.networkWatched ? [session.send('Network.enable', networkWatch)] : []),
     // Frames of other sites run in processes of their own; their dialogs, file choosers and
