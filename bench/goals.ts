@@ -31,10 +31,9 @@ const kBps = (value: number): string => `${Math.round(value / 1000).toLocaleStri
 const withinBareEngine = 1.05;
 /** Memory that stays within a tenth of itself over hundreds of navigations keeps nothing per navigation. */
 const flat = 1.1;
-/** Characters a second that the throttled log lets out at most: one burst of `burstCapacity` per `burstPause`. */
 /** How many navigations the memory figures make between readings. */
 export const memoryNavigations = 200;
-
+/** Characters a second that the throttled log lets out at most: one burst of `burstCapacity` per `burstPause`. */
 export const logCap = (burstCapacity * 1000) / burstPause;
 
 const runnerRss = (after: string, before: string): string =>
@@ -50,7 +49,7 @@ export const goals = {
       'each its own process on a fresh profile, in this environment',
     held: 'ratio',
     atMost: withinBareEngine,
-    reason: 'no slower than the script a user would write instead',
+    reason: "as quick as the script a user would write instead, within the engine's own spread",
     show: ms,
   },
   startToPageLoad: {
