@@ -7,7 +7,7 @@ import { androidBundleDir as bundleDir } from '../tools/android-bundle-dir';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
 
-/** Builds the release bundle afresh and prints each file's size, raw and gzipped. */
+/** Builds the release bundle afresh and prints each file's size, gzipped and raw: figures to compare runs by, held to no goal. */
 export function benchAndroidBundle(): void {
   const build = spawnSync('npm', ['run', '--silent', 'build:android'], { cwd: projectDir, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`android bundle: build:android failed\n${build.stdout}${build.stderr}`);
@@ -21,9 +21,9 @@ export function benchAndroidBundle(): void {
     const zipped = gzipSync(bytes, { level: 9 }).length;
     raw += bytes.length;
     gzipped += zipped;
-    console.log(`android bundle ${name}: gzip/raw = ${(zipped / bytes.length).toFixed(3)} (${kib(zipped)}, ${kib(bytes.length)})`);
+    console.log(`android bundle, ${name}: ${kib(zipped)} gzipped of ${kib(bytes.length)} raw`);
   }
-  console.log(`android bundle, all files: gzip/raw = ${(gzipped / raw).toFixed(3)} (${kib(gzipped)}, ${kib(raw)})`);
+  console.log(`android bundle, all files: ${kib(gzipped)} gzipped of ${kib(raw)} raw; held to no goal, shown to compare runs by`);
 }
 
 function kib(bytes: number): string {

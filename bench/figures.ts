@@ -1,3 +1,5 @@
+import type { Goal } from './goals';
+
 /** One round of a figure: run A, then B, or the other way round, so drift hits both alike. */
 export interface Pair<T> {
   a: () => Promise<T>;
@@ -25,27 +27,66 @@ export async function alternate<T>(pair: Pair<T>, rounds: number, warmUp = 1): P
   return { a, b };
 }
 
-/** Runs warm-up rounds, then `rounds` measured ones, each round starting one side later than the last. */
-export async function rotate<K extends string, T>(sides: Record<K, () => Promise<T>>, rounds: number, warmUp = 1): Promise<Record<K, T[]>> {
-  const names = Object.keys(sides) as K[];
-  const runs = Object.fromEntries(names.map((name) => [name, [] as T[]])) as Record<K, T[]>;
+/** Runs warm-up rounds, then `rounds` measured ones of each side given, each round starting one side later than the last. */
+export async function rotate<K extends string, T>(
+  sides: Partial<Record<K, () => Promise<T>>>,
+  rounds: number,
+  warmUp = 1,
+): Promise<Partial<Record<K, T[]>>> {
+  const entries = Object.entries(sides) as [K, () => Promise<T>][];
+  const runs: Partial<Record<K, T[]>> = {};
   for (let round = 0; round < warmUp + rounds; round++) {
-    for (let turn = 0; turn < names.length; turn++) {
-      const name = names[(round + turn) % names.length];
-      const value = await sides[name]();
-      if (round >= warmUp) runs[name].push(value);
+    for (let turn = 0; turn < entries.length; turn++) {
+      const [name, side] = entries[(round + turn) % entries.length];
+      const value = await side();
+      if (round >= warmUp) (runs[name] ??= []).push(value);
     }
   }
   return runs;
 }
 
-export function formatFigure(name: string, a: number, b: number, unit: string, digits = 1): string {
-  const ratio = b === 0 ? Number.POSITIVE_INFINITY : a / b;
-  return `${name}: A/B = ${ratio.toFixed(3)} (${a.toFixed(digits)} ${unit}, ${b.toFixed(digits)} ${unit})`;
+/** A figure as measured, against its goal. */
+export interface Outcome {
+  readonly goal: Goal;
+  /** The figure held to the goal: the ratio of the sides, or Orvanel's own. */
+  readonly figure: number;
+  readonly meets: boolean;
 }
 
-/** The figure, then a line saying what its baseline B is. */
-export function printFigure(name: string, a: number, b: number, unit: string, baseline: string, digits = 1): void {
-  console.log(formatFigure(name, a, b, unit, digits));
-  console.log(`  baseline: ${baseline}`);
+const outcomes: Outcome[] = [];
+
+/** Every figure reported so far, in order. */
+export function reported(): readonly Outcome[] {
+  return outcomes;
+}
+
+/** The figure held to a goal, as the line gives it: a ratio with its ×, or a side's own figure. */
+export function showHeld(goal: Goal, figure: number): string {
+  return goal.held === 'ratio' ? `${figure.toFixed(2)}×` : goal.show(figure);
+}
+
+/** The goal in words: "at most 1.15× without NODE_EXTRA_CA_CERTS". */
+export function showGoal(goal: Goal): string {
+  const bound = goal.atMost !== undefined ? `at most ${showHeld(goal, goal.atMost)}` : `at least ${showHeld(goal, goal.atLeast!)}`;
+  return `${goal.held === 'value' ? `${goal.sides[0]} ` : ''}${bound}${goal.reason ? `, ${goal.reason}` : ''}`;
+}
+
+/**
+ * Prints a figure on one line, Orvanel's side (`a`) and the baseline (`b`) each by name, the
+ * ratio where the goal holds one, the goal and whether the figure meets it; then what each side is, and `notes`, each
+ * on a line of its own beneath. Held to a ratio, the figure is `a / b`; held to a value, `a`.
+ */
+export function report(goal: Goal, a: number, b: number, notes: readonly string[] = []): Outcome {
+  const ratio = b === 0 ? Number.POSITIVE_INFINITY : a / b;
+  const figure = goal.held === 'ratio' ? ratio : a;
+  const meets = (goal.atMost === undefined || figure <= goal.atMost) && (goal.atLeast === undefined || figure >= goal.atLeast);
+  const [aName, bName] = goal.sides;
+  console.log(
+    `${goal.figure}: ${aName} ${goal.show(a)} vs ${bName} ${goal.show(b)}${goal.held === 'ratio' ? `, ${ratio.toFixed(2)}×` : ''}; ` +
+      `goal: ${showGoal(goal)}: ${meets ? 'meets ✓' : 'misses ✗'}`,
+  );
+  for (const line of [goal.what, ...notes]) console.log(`  ${line}`);
+  const outcome = { goal, figure, meets };
+  outcomes.push(outcome);
+  return outcome;
 }

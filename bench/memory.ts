@@ -5,11 +5,11 @@ import { processTree } from '../harness/processes';
 import type { RunnerProcess } from '../harness/runner-process';
 import type { RunningSite } from '../site/server';
 import { startBareEngine } from './bare';
-import { median, printFigure } from './figures';
+import { median, report } from './figures';
+import { goals, memoryNavigations as navigations } from './goals';
 import { pss, removeProfile, rss } from './proc';
 
 const collectGarbage = fileURLToPath(new URL('../harness/collect-garbage.cjs', import.meta.url));
-const navigations = 200;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -23,8 +23,6 @@ async function atRest(read: () => readonly number[]): Promise<number[]> {
   }
   return readings[0].map((_, column) => median(readings.map((reading) => reading[column])));
 }
-
-const mib = (bytes: number): number => bytes / (1024 * 1024);
 
 /** A full collection as V8 reports it with --trace-gc: "Mark-Compact 5.1 (6.0) -> 4.9 (6.0) MB, ...", the heap in use before and after. */
 const fullCollection = /: Mark-Compact(?: \(reduce\))? [\d.]+ \([\d.]+\) -> ([\d.]+) \([\d.]+\) MB/;
@@ -88,36 +86,9 @@ export async function benchMemory(site: RunningSite, app: RunnerProcess, work: s
   await navigate();
   const [afterTwice] = await atRest(runner);
 
-  const atFirstPage = 'the same runner process at rest after its first page';
-  printFigure(
-    `runner memory, after ${navigations} navigations/after the first page`,
-    mib(afterNavigations),
-    mib(firstPage),
-    'MiB',
-    `${atFirstPage}: resident set, from /proc/PID/status`,
-  );
-  printFigure(
-    `runner memory, after ${2 * navigations} navigations/after ${navigations}`,
-    mib(afterTwice),
-    mib(afterNavigations),
-    'MiB',
-    `the same runner process at rest after its first ${navigations} navigations: resident set, from /proc/PID/status`,
-  );
+  report(goals.rssAfterNavigations, afterNavigations, firstPage);
+  report(goals.rssAfterMoreNavigations, afterTwice, afterNavigations);
   // The script heap shows whether growth in the resident set is kept objects or the allocator's warm-up.
-  printFigure(
-    `runner script heap, after ${navigations} navigations/after the first page`,
-    mib(afterHeap),
-    mib(firstHeap),
-    'MiB',
-    `${atFirstPage}: script heap in use after its latest full collection, as V8 reports it (--trace-gc, to a tenth of a MiB)`,
-  );
-  printFigure(
-    'browser memory, PSS (app/bare launch)',
-    mib(browsers[0]),
-    mib(browsers[1]),
-    'MiB',
-    "the Chromium of node bench/bare-engine.mjs on the same page, every process under the script, read while the app's browser runs",
-  );
-  if (afterTwice > afterNavigations * 1.1)
-    console.log(`memory: the runner grew by more than 10 percent over navigations ${navigations + 1} to ${2 * navigations}`);
+  report(goals.heapAfterNavigations, afterHeap, firstHeap);
+  report(goals.browserPss, browsers[0], browsers[1]);
 }

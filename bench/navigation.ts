@@ -4,7 +4,8 @@ import type { RunnerProcess } from '../harness/runner-process';
 import type { RunningSite } from '../site/server';
 import { startBareEngine } from './bare';
 import { pageTimingFrom } from './bench-site';
-import { alternate, median, printFigure } from './figures';
+import { alternate, median, report } from './figures';
+import { goals } from './goals';
 import { removeProfile } from './proc';
 
 interface Navigation {
@@ -32,7 +33,6 @@ export async function benchNavigation(
 ): Promise<void> {
   const profile = await mkdtemp(join(work, 'navigation-bare-'));
   const bare = await startBareEngine(site, `${site.origin}/events.php`, profile, bareDisplay);
-  const mode = bareDisplay ? 'in a window' : 'headless';
   try {
     const inApp = async (): Promise<Navigation> => {
       const from = app.lines.length;
@@ -58,22 +58,11 @@ export async function benchNavigation(
     };
 
     const runs = await alternate({ a: inApp, b: inBare }, rounds, 2);
-    const baseline =
-      'node bench/bare-engine.mjs: the same Chromium launched by puppeteer-core, its tab on a raw protocol session with only the Page domain enabled';
-    printFigure(
-      `navigation ${mode}, page timing (app/bare)`,
-      median(runs.a.map((r) => r.page)),
-      median(runs.b.map((r) => r.page)),
-      'ms',
-      `${baseline}; the page's navigation start to the end of its load event, as the page sends it to the server`,
-    );
-    printFigure(
-      `navigation ${mode}, click to loaded (app/bare)`,
-      median(runs.a.map((r) => r.clickToLoaded)),
-      median(runs.b.map((r) => r.clickToLoaded)),
-      'ms',
-      `${baseline}, asked over its IPC channel to click as the app's hooks do and answering when the top frame stops loading (A: to the "Loaded: " line on standard output)`,
-    );
+    const [pageTiming, clickToLoaded] = bareDisplay
+      ? [goals.navigationInAWindowPageTiming, goals.navigationInAWindowClickToLoaded]
+      : [goals.navigationHeadlessPageTiming, goals.navigationHeadlessClickToLoaded];
+    report(pageTiming, median(runs.a.map((r) => r.page)), median(runs.b.map((r) => r.page)));
+    report(clickToLoaded, median(runs.a.map((r) => r.clickToLoaded)), median(runs.b.map((r) => r.clickToLoaded)));
   } finally {
     await bare.process.end();
     await removeProfile(profile);

@@ -1,5 +1,8 @@
-// npm run bench: what Orvanel costs against the bare engine, each figure as a ratio against a
-// baseline measured in the same run. Nothing here is a test; a slow machine fails nothing.
+// npm run bench: what Orvanel costs against the bare engine, each figure against a baseline
+// measured in the same run and held to its goal (bench/goals.ts). It is no test, and `npm test`
+// never runs it; but a figure that misses its goal says so on its line and in the summary, and
+// the bench then exits with status 1, so that whoever runs it, by hand or from a script, hears
+// of it. A slower machine moves both sides of a ratio alike.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +14,7 @@ import { startBenchSite, startLoadReportingSite } from './bench-site';
 import { benchLog } from './log-burst';
 import { benchMemory, collectingNode } from './memory';
 import { benchNavigation } from './navigation';
+import { reported, showGoal, showHeld } from './figures';
 import { endAll } from './own-process';
 import { removeProfile, untilUnused } from './proc';
 import { benchStart, benchStartAgainstEngine } from './start';
@@ -121,4 +125,13 @@ try {
   if (!interrupted) throw error;
 } finally {
   await cleanUp();
+}
+
+const outcomes = reported();
+const misses = outcomes.filter((outcome) => !outcome.meets);
+if (misses.length === 0) console.log(`bench: all ${outcomes.length} figures meet their goals`);
+else {
+  const missed = misses.map(({ goal, figure }) => `${goal.figure} (${showHeld(goal, figure)}; goal: ${showGoal(goal)})`);
+  console.log(`bench: ${misses.length} of ${outcomes.length} figures miss their goals: ${missed.join('; ')}`);
+  process.exitCode = 1;
 }

@@ -1,9 +1,10 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunningSite } from '../site/server';
 import { startBareStart, startChromiumAlone, withoutNodeOptions } from './bare';
 import type { LoadReportingSite } from './bench-site';
-import { alternate, median, printFigure, rotate } from './figures';
+import { alternate, median, report, rotate } from './figures';
+import { goals } from './goals';
 import { startOwnProcess, type OwnProcess } from './own-process';
 import { removeProfile } from './proc';
 
@@ -56,21 +57,16 @@ export async function benchStart(site: RunningSite, certFile: string, work: stri
     );
   };
   const runs = await alternate({ a: npmStart, b: plainScript }, rounds);
-  printFigure(
-    'start (npm start/plain script)',
-    median(runs.a),
-    median(runs.b),
-    'ms',
-    'node bench/bare-start.mjs, its own process on a fresh profile: puppeteer-core launches the same Chromium over a pipe and loads the page, timed to its load event (A: `npm start -- --headless --trust-cert FILE --profile DIR` through npm, to its first "Loaded: ")',
-  );
+  report(goals.start, median(runs.a), median(runs.b));
 }
 
 /**
  * The app against Chromium alone, started with the events address on its own command line:
  * each its own process on a fresh profile, timed from its start to the request that the page's
- * own load handler sends to the server. The app is timed both as `npm start` runs it (plain
- * node on desktop/start.mjs) and as a user types it, through npm, whose own share is shown
- * apart.
+ * own load handler sends to the server. The app is timed as `npm start` runs it (plain node on
+ * desktop/start.mjs) with NODE_EXTRA_CA_CERTS unset, which is the figure held to its goal; and,
+ * beside it, as a user types it, through npm, and with NODE_EXTRA_CA_CERTS as this environment
+ * sets it, if it does.
  */
 export async function benchStartAgainstEngine(site: LoadReportingSite, certFile: string, work: string, rounds: number): Promise<void> {
   const url = `${site.origin}/events.php`;
@@ -96,40 +92,50 @@ export async function benchStartAgainstEngine(site: LoadReportingSite, certFile:
     own.child.kill('SIGINT');
     await Promise.race([own.exited, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
   };
-  const appArgs = (profile: string): string[] => ['--headless', '--trust-cert', certFile, '--profile', profile];
-  const env = { ...withoutNodeOptions(), ORVANEL_EVENTS_HOST: site.host };
-  const runs = await rotate(
-    {
-      chromium: () => timed('chromium', (profile) => startChromiumAlone(site, url, profile), endBrowserFirst),
-      node: () => timed('node', (profile) => startOwnProcess(process.execPath, ['desktop/start.mjs', ...appArgs(profile)], env)),
-      npm: () => timed('npm', (profile) => startOwnProcess('npm', ['start', '--', ...appArgs(profile)], env)),
-      // Node starting and ending with nothing to run, in the app's environment: the part of the
-      // app's start that no code of its own can take off (NODE_EXTRA_CA_CERTS, say, is read here).
-      nodeAlone: async () => {
-        const started = performance.now();
-        const own = startOwnProcess(process.execPath, ['-e', ''], env);
-        await own.exited;
-        return performance.now() - started;
-      },
-    },
-    rounds,
-  );
-  const chromium = median(runs.chromium);
-  const baseline =
-    'Chromium alone, started with the address on its command line (`chromium --headless --user-data-dir=DIR --ignore-certificate-errors-spki-list=KEY --window-size=412,915 URL`), ' +
-    "its own process on a fresh profile, timed to the request the page's load handler sends to the server";
-  printFigure('start to the page load (node desktop/start.mjs/Chromium alone)', median(runs.node), chromium, 'ms', baseline);
-  printFigure(
-    'start to the page load (npm start/Chromium alone)',
-    median(runs.npm),
-    chromium,
-    'ms',
-    `${baseline}; A: \`npm start -- --headless --trust-cert FILE --profile DIR\` as typed`,
-  );
-  console.log(
-    `  of which npm's own: ${(median(runs.npm) - median(runs.node)).toFixed(1)} ms (npm start's median less node desktop/start.mjs's)`,
-  );
-  console.log(
-    `  Node's own start and exit, running nothing: ${median(runs.nodeAlone).toFixed(1)} ms (\`node -e ''\` in the app's environment)`,
-  );
+  /** Node starting and ending with nothing to run: the part of a start that no code of the app's can take off. */
+  const nodeAlone = async (env: NodeJS.ProcessEnv): Promise<number> => {
+    const started = performance.now();
+    const own = startOwnProcess(process.execPath, ['-e', ''], env);
+    await own.exited;
+    return performance.now() - started;
+  };
+  const appArgs = (profile: string): string[] => ['desktop/start.mjs', '--headless', '--trust-cert', certFile, '--profile', profile];
+  const { NODE_EXTRA_CA_CERTS: extraCaCerts, ...withoutExtraCaCerts } = withoutNodeOptions();
+  const env = { ...withoutExtraCaCerts, ORVANEL_EVENTS_HOST: site.host };
+  type Side = 'chromium' | 'node' | 'npm' | 'nodeAlone' | 'nodeWithCa' | 'nodeAloneWithCa';
+  const sides: Partial<Record<Side, () => Promise<number>>> = {
+    chromium: () => timed('chromium', (profile) => startChromiumAlone(site, url, profile), endBrowserFirst),
+    node: () => timed('node', (profile) => startOwnProcess(process.execPath, appArgs(profile), env)),
+    npm: () => timed('npm', (profile) => startOwnProcess('npm', ['start', '--', ...appArgs(profile).slice(1)], env)),
+    nodeAlone: () => nodeAlone(env),
+  };
+  if (extraCaCerts) {
+    // Node reads the certificates NODE_EXTRA_CA_CERTS names before it runs any script.
+    const withCa = { ...env, NODE_EXTRA_CA_CERTS: extraCaCerts };
+    sides.nodeWithCa = () => timed('node-with-ca', (profile) => startOwnProcess(process.execPath, appArgs(profile), withCa));
+    sides.nodeAloneWithCa = () => nodeAlone(withCa);
+  }
+  const runs = await rotate(sides, rounds);
+  const at = (side: Side): number => {
+    const values = runs[side];
+    if (!values) throw new Error(`bench: no runs of ${side}`);
+    return median(values);
+  };
+  const chromium = at('chromium');
+  const notes = [
+    `npm start as typed: ${at('npm').toFixed(1)} ms, ${(at('npm') / chromium).toFixed(2)}× Chromium alone, of which npm's own ${(at('npm') - at('node')).toFixed(1)} ms (its median less node's); not held to a goal`,
+    `node's own start and exit, running nothing (\`node -e ''\`): ${at('nodeAlone').toFixed(1)} ms`,
+  ];
+  if (extraCaCerts) {
+    const size = await stat(extraCaCerts).then(
+      ({ size: bytes }) => `, ${Math.round(bytes / 1024)} KiB`,
+      () => '',
+    );
+    notes.push(
+      `with NODE_EXTRA_CA_CERTS as set here (${extraCaCerts}${size}): Orvanel ${at('nodeWithCa').toFixed(1)} ms, ` +
+        `${(at('nodeWithCa') / chromium).toFixed(2)}× Chromium alone; node's own start and exit ${at('nodeAloneWithCa').toFixed(1)} ms, ` +
+        'since node reads those certificates before it runs any script; not held to a goal',
+    );
+  }
+  report(goals.startToPageLoad, at('node'), chromium, notes);
 }
