@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { access, constants, mkdir, open, readFile, readlink, rename } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
+import { applyPhonePreferences } from './phone-features';
 
 /**
  * The process of a Chromium still running on a profile, if there is one. Chromium marks a
@@ -174,5 +175,6 @@ export async function prepareProfile(dir: string): Promise<void> {
     const defaults = objectAt(preferences, 'profile', 'default_content_setting_values');
     for (const setting of refusedContentSettings) defaults[setting] = 2;
     delete existingObjectAt(preferences, 'profile', 'content_settings')?.exceptions;
+    applyPhonePreferences(preferences, objectAt);
   });
 }
