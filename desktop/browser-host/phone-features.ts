@@ -1,3 +1,6 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
 /**
  * What the phone's web view lacks, taken out of Chromium at the lowest layer it offers: a
  * feature or a switch that removes the interface or the surface, so that a page meets what it
@@ -69,6 +72,22 @@ export function phoneSwitches(hostDisabledFeatures: readonly string[]): string[]
 }
 
 type Json = Record<string, unknown>;
+
+/**
+ * What the browser writes of the pages visited whatever its preferences say: the window's
+ * session (every address of the page's history, a GET form's fields among them, for a
+ * restore), the history database's record of each download refused (with the address it
+ * came from), and the browser's own store of its features' records (`shared_proto_db`), which
+ * holds the addresses of the window's pages too. The web view keeps none of them. No switch stops them being written, so they are
+ * removed before the browser starts and once it has exited.
+ */
+export async function forgetBrowsingRecords(dir: string): Promise<void> {
+  await Promise.all(
+    ['Sessions', 'History', 'History-journal', 'shared_proto_db'].map((name) =>
+      rm(join(dir, 'Default', name), { recursive: true, force: true }),
+    ),
+  );
+}
 
 /**
  * The profile's preferences (`Default/Preferences`), for what no switch removes. Written at
