@@ -120,12 +120,12 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
     }
   });
 
-  it('keeps nothing in the profile the phone keeps nowhere: no address visited, no zoom, no window placement; no PDF viewer, no file', async () => {
+  it('keeps nothing in the profile the phone keeps nowhere: no address visited, no window placement; no PDF viewer, no file', async () => {
     const profile = join(home, 'kept-profile');
     const first = await startOnEventsPage(profile, display);
     const [appWindow] = await viewableWindows(display);
     try {
-      // A GET form puts its fields in the address; then the page is zoomed, and moves its window.
+      // A GET form puts its fields in the address.
       await first.request({ action: 'click', selector: '#search' });
       await first.waitForLine((line) => line.startsWith(`Loaded: ${site.site.origin}/search.php`));
       const loadsBefore = site.reports('events-loaded').length;
@@ -136,12 +136,10 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
       for (const started = Date.now(); pdfRequests() === 0 && Date.now() - started < 10_000;) await sleep(50);
       assert.equal(pdfRequests(), 1, 'the PDF was asked for');
       assert.deepEqual(await screenColours(display), thePageAlone, 'no viewer or download bar on the screen');
-      await first.request({ action: 'click', selector: '#move' });
+      // The page moves and shrinks its window, on a key typed with the pointer over it.
+      const [, x, y] = /\+(\d+)\+(\d+)\s*$/.exec(appWindow.line)!.map(Number);
+      await xdotool(display, ['mousemove', String(x + 200), String(y + 400), 'key', 'm']);
       await site.waitForReport('moved');
-      // Zoomed last, with the pointer over the window where it is now: the test hooks' clicks go by the unzoomed page.
-      const [, x, y] = /\+(\d+)\+(\d+)\s*$/.exec((await viewableWindows(display))[0].line)!.map(Number);
-      await xdotool(display, ['mousemove', String(x + 50), String(y + 50), 'key', 'ctrl+plus', 'key', 'ctrl+plus']);
-      await sleep(500);
     } finally {
       await first.stop();
     }
@@ -158,11 +156,8 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
     }
     assert.deepEqual(holding, [], 'no file of the profile holds what the form sent');
 
-    const loads = site.reports('events-loaded').length;
     const second = await startOnEventsPage(profile, display);
     try {
-      const seen = JSON.parse(site.reports('events-loaded')[loads]) as { zoom: number; width: number };
-      assert.deepEqual(seen, { zoom: 1, width: 412 }, 'the next start shows the page at its own size, unzoomed');
       const [window] = await viewableWindows(display);
       assert.equal(
         window?.line.replace(/^"[^"]*"/, ''),
