@@ -100,8 +100,6 @@ export function applyPhonePreferences(preferences: Json, objectAt: (root: Json, 
   // The web view keeps no history database of its own: no address visited, no form's fields,
   // is kept across runs (the preference behind the SavingBrowserHistoryDisabled policy).
   objectAt(preferences, 'history').saving_disabled = true;
-  // Zoom is the page's for the run, as pinch zoom is on the phone, and not kept per host.
-  delete objectAt(preferences, 'partition').per_host_zoom_levels;
   // The window's place is the app's to set at every start; a page that moved it is forgotten.
   const browser = objectAt(preferences, 'browser');
   delete browser.window_placement;
