@@ -101,7 +101,9 @@ export function applyPhonePreferences(preferences: Json, objectAt: (root: Json, 
   // is kept across runs (the preference behind the SavingBrowserHistoryDisabled policy).
   objectAt(preferences, 'history').saving_disabled = true;
   // The window's place is the app's to set at every start; a page that moved it is forgotten.
-  const browser = objectAt(preferences, 'browser');
-  delete browser.window_placement;
-  delete browser.app_window_placement;
+  const browser = preferences.browser;
+  if (typeof browser === 'object' && browser !== null) {
+    delete (browser as Json).window_placement;
+    delete (browser as Json).app_window_placement;
+  }
 }

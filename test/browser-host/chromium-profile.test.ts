@@ -60,6 +60,8 @@ const readyPreferences = {
   policy: { url_blocklist: ['*'], url_allowlist: ['https://*', 'data:*', 'about:*', 'blob:*'] },
   hardware: { screen_capture_enabled: false },
   profile: { default_content_setting_values: refused },
+  plugins: { always_open_pdf_externally: true },
+  history: { saving_disabled: true },
 };
 const readyLocalState = { auth: { schemes: 'none' }, select_file_dialogs: { allowed: false } };
 
