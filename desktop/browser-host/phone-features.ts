@@ -100,6 +100,10 @@ export function applyPhonePreferences(preferences: Json, objectAt: (root: Json, 
   // The web view keeps no history database of its own: no address visited, no form's fields,
   // is kept across runs (the preference behind the SavingBrowserHistoryDisabled policy).
   objectAt(preferences, 'history').saving_disabled = true;
+  // No handler of the page's own for a scheme, and no prompt asking to register one: the web
+  // view's delegate (`AwWebContentsDelegate`) implements no `RegisterProtocolHandler`. The site
+  // setting alone still prompts once a tap's activation reaches `registerProtocolHandler`.
+  objectAt(preferences, 'custom_handlers').enabled = false;
   // The window's place is the app's to set at every start; a page that moved it is forgotten.
   const browser = preferences.browser;
   if (typeof browser === 'object' && browser !== null) {

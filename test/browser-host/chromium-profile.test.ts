@@ -62,6 +62,7 @@ const readyPreferences = {
   profile: { default_content_setting_values: refused },
   plugins: { always_open_pdf_externally: true },
   history: { saving_disabled: true },
+  custom_handlers: { enabled: false },
 };
 const readyLocalState = { auth: { schemes: 'none' }, select_file_dialogs: { allowed: false } };
 
