@@ -2,6 +2,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 import { browserRunningOn, prepareProfile } from './browser-host/chromium-profile';
+import { forgetBrowsingRecords } from './browser-host/phone-features';
 
 /** Why a profile cannot be used for this run; the message says what to do. */
 export class ProfileError extends Error {
@@ -89,7 +90,8 @@ export async function takeProfile(dir: string): Promise<ProfileLock> {
     } catch (error) {
       throw new ProfileError('not usable', `the profile directory ${dir} cannot be written (${errnoText(error)})`, { cause: error });
     }
-    return lock;
+    // Once the browser is gone, what it wrote of the pages visited goes too.
+    return { release: () => forgetBrowsingRecords(dir).finally(() => lock.release()) };
   } catch (error) {
     await lock.release();
     throw error;

@@ -1,4 +1,5 @@
 import { appWindowStartPage } from '../../web-view/chromium/start-page';
+import { phoneSwitches } from './phone-features';
 
 export interface WindowSize {
   readonly width: number;
@@ -43,7 +44,14 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-breakpad',
     '--metrics-recording-only',
     '--password-store=basic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,CertificateTransparencyComponentUpdater,AutofillServerCommunication',
+    // What the phone's web view lacks, with the host's own background features.
+    ...phoneSwitches([
+      'Translate',
+      'MediaRouter',
+      'OptimizationHints',
+      'CertificateTransparencyComponentUpdater',
+      'AutofillServerCommunication',
+    ]),
     // A failed page stays failed: the app's log says so and nothing is retried behind its back.
     '--disable-auto-reload',
     // Scripts may open windows without a tap.

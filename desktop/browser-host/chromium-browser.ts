@@ -4,7 +4,7 @@ import { describeExit, type ChromiumProcess } from './chromium-process';
 import { errorMessage, type ErrorReport } from '../../web-view/errors';
 import { PipeTransport } from './pipe-transport';
 import { Connection, type CDPSession, type Protocol } from '../../web-view/chromium/protocol';
-import { fitWindow, type WindowMode } from './window-fit';
+import { closeWithWindow, fitWindow, type WindowMode } from './window-fit';
 import { WindowGuard } from './window-guard';
 
 export { ChromiumStartError, type ChromiumStartFailure } from './chromium-start-error';
@@ -44,6 +44,7 @@ export class ChromiumBrowser {
   /** The tab the browser opened its window with, until a web view takes it. */
   #firstPage?: { session: CDPSession; targetId: string };
   readonly #windows: WindowGuard;
+  #windowWatch?: { stop(): void };
 
   private constructor(
     readonly process: ChromiumProcess,
@@ -51,9 +52,11 @@ export class ChromiumBrowser {
     firstPage: { session: CDPSession; targetId: string },
     windows: WindowGuard,
     private readonly reportError: ErrorReport,
+    windowWatch?: { stop(): void },
   ) {
     this.#firstPage = firstPage;
     this.#windows = windows;
+    this.#windowWatch = windowWatch;
   }
 
   /**
@@ -84,8 +87,8 @@ export class ChromiumBrowser {
     // Once the start has failed otherwise, the answers still pending fail too, unheard.
     answered.catch(() => {});
     try {
-      const { firstPage, windows } = await Promise.race([answered, died, timedOut]);
-      return new ChromiumBrowser(chromium, connection, firstPage, windows, options.reportError);
+      const { firstPage, windows, windowWatch } = await Promise.race([answered, died, timedOut]);
+      return new ChromiumBrowser(chromium, connection, firstPage, windows, options.reportError, windowWatch);
     } catch (error) {
       connection.dispose();
       if (error instanceof ChromiumStartError) throw error;
@@ -104,7 +107,7 @@ export class ChromiumBrowser {
     connection: Connection,
     chromium: ChromiumProcess,
     options: ChromiumStartOptions,
-  ): Promise<{ firstPage: { session: CDPSession; targetId: string }; windows: WindowGuard }> {
+  ): Promise<{ firstPage: { session: CDPSession; targetId: string }; windows: WindowGuard; windowWatch?: { stop(): void } }> {
     const firstPage = new Promise<Protocol.Target.TargetInfo>((resolve) => {
       const found = (event: Protocol.Target.TargetCreatedEvent): void => {
         if (event.targetInfo.type !== 'page') return;
@@ -134,12 +137,28 @@ export class ChromiumBrowser {
     ]);
     // From here on, no window but the app's own stays open, and closing the app's ends the browser.
     const windows = WindowGuard.start(connection, targetId, options.reportError);
+    let windowWatch: { stop(): void } | undefined;
     try {
       await fitWindow(session, options.window, () => chromium.groupPids());
+      const pageIsOpen = () =>
+        connection.send('Target.getTargets').then(
+          ({ targetInfos }) => targetInfos.some((target) => target.targetId === targetId),
+          () => false,
+        );
+      windowWatch = await closeWithWindow(
+        options.window,
+        () => chromium.groupPids(),
+        pageIsOpen,
+        () => {
+          options.reportError(new Error('the window was closed from outside'));
+          connection.send('Browser.close').catch(() => {});
+        },
+      );
+      void chromium.exited.then(() => windowWatch?.stop());
     } catch (error) {
       options.reportError(new Error(`Chromium's window: ${errorMessage(error)}`));
     }
-    return { firstPage: { session, targetId }, windows };
+    return { firstPage: { session, targetId }, windows, windowWatch };
   }
 
   static async #attach(connection: Connection, targetId: string): Promise<CDPSession> {
@@ -172,6 +191,7 @@ export class ChromiumBrowser {
   async close(): Promise<void> {
     this.#closing = true;
     this.#windows.stop();
+    this.#windowWatch?.stop();
     if (!this.process.exit) {
       // The browser may close its pipe before it answers.
       this.connection.send('Browser.close').catch(unlessGone(this.reportError));

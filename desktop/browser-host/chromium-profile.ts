@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { access, constants, mkdir, open, readFile, readlink, rename } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
+import { applyPhonePreferences, forgetBrowsingRecords } from './phone-features';
 
 /**
  * The process of a Chromium still running on a profile, if there is one. Chromium marks a
@@ -157,6 +158,7 @@ export const navigableAddresses = ['https://*', 'data:*', 'about:*', 'blob:*'];
 export async function prepareProfile(dir: string): Promise<void> {
   // Nothing may need writing; a profile that cannot be written is still refused here.
   await access(dir, constants.W_OK);
+  await forgetBrowsingRecords(dir);
   await updatePreferenceFile(join(dir, 'Local State'), (state) => {
     objectAt(state, 'auth').schemes = 'none';
     // Save as, Open and the like; a page's file input is answered by the web view itself.
@@ -180,5 +182,6 @@ export async function prepareProfile(dir: string): Promise<void> {
     const defaults = objectAt(preferences, 'profile', 'default_content_setting_values');
     for (const setting of refusedContentSettings) defaults[setting] = 2;
     delete existingObjectAt(preferences, 'profile', 'content_settings')?.exceptions;
+    applyPhonePreferences(preferences, objectAt);
   });
 }

@@ -31,7 +31,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     ? { kind: 'headless' }
     : options.fullScreen
       ? { kind: 'full screen', env: options.env }
-      : { kind: 'window', size: options.windowSize };
+      : { kind: 'window', size: options.windowSize, env: options.env };
   // The protocol's code is loaded while the browser boots, which takes far longer: nothing of it
   // is needed to start the browser, and loading it first would only put the start off.
   const browser = import('./chromium-browser').then(({ ChromiumBrowser }) =>

@@ -1,12 +1,12 @@
 import type { WindowSize } from './chromium-args';
 import type { CDPSession } from '../../web-view/chromium/protocol';
-import { coverScreen } from './x11-screen';
+import { coverScreen, watchWindowsDestroyed } from './x11-screen';
 
 /** How the browser shows its page. */
 export type WindowMode =
   | { readonly kind: 'headless' }
   /** A window whose page area is this size. */
-  | { readonly kind: 'window'; readonly size: WindowSize }
+  | { readonly kind: 'window'; readonly size: WindowSize; readonly env: NodeJS.ProcessEnv }
   /** The whole display, with no frame. */
   | { readonly kind: 'full screen'; readonly env: NodeJS.ProcessEnv };
 
@@ -70,4 +70,25 @@ export async function fitWindow(session: CDPSession, mode: WindowMode, browserPi
       covering === 'managed' ? 'the window manager did not make the window full screen' : 'the window does not fill the screen',
     );
   }
+}
+
+/**
+ * Ends the browser as its window's close button would when its window is destroyed from
+ * outside (a dock or a window manager that destroys it rather than ask it to close): the
+ * browser is never told, and would run on with no window. A window the browser closed itself
+ * goes with its page, which is how the two are told apart.
+ */
+export async function closeWithWindow(
+  mode: WindowMode,
+  browserPids: () => ReadonlySet<number>,
+  pageIsOpen: () => Promise<boolean>,
+  closedFromOutside: () => void,
+): Promise<{ stop(): void }> {
+  const display = mode.kind === 'headless' ? undefined : mode.env.DISPLAY;
+  if (mode.kind === 'headless' || !display) return { stop: () => {} };
+  return watchWindowsDestroyed(display, browserPids(), mode.env, () => {
+    void pageIsOpen().then((open) => {
+      if (open) closedFromOutside();
+    });
+  });
 }

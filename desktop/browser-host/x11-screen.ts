@@ -70,6 +70,8 @@ class XConnection {
   #waiting?: () => void;
   #sequence = 0;
   #closed?: Error;
+  /** Hears each event the server sends, once a caller asked for events; requests skip them. */
+  onEvent?: (event: Buffer) => void;
 
   private constructor(private readonly socket: Socket) {
     socket.on('data', (chunk: Buffer) => {
@@ -161,7 +163,10 @@ class XConnection {
       const packet = await this.#read(32);
       const kind = packet[0];
       if (kind === 0) throw new Error(`the X server refused request ${packet[10]} with error ${packet[1]}`);
-      if (kind !== 1) continue; // an event: none is asked for, so none matters
+      if (kind !== 1) {
+        this.onEvent?.(packet);
+        continue;
+      }
       const extra = await this.#read(packet.readUInt32LE(4) * 4);
       if (packet.readUInt16LE(2) === sequence) return Buffer.concat([packet, extra]);
     }
@@ -170,6 +175,15 @@ class XConnection {
   /** Sends a request that has no reply. */
   post(opcode: number, detail: number, body: Buffer): void {
     this.#send(opcode, detail, body);
+  }
+
+  /** Hands each event to `onEvent` as it comes, until the connection closes; only once no request is waiting. */
+  async readEvents(): Promise<void> {
+    for (;;) {
+      const packet = await this.#read(32).catch(() => undefined);
+      if (!packet) return;
+      if (packet[0] !== 0 && packet[0] !== 1) this.onEvent?.(packet);
+    }
   }
 
   close(): void {
@@ -183,7 +197,15 @@ const u32 = (...values: number[]): Buffer => {
   return buffer;
 };
 
-const opcode = { getWindowAttributes: 3, configureWindow: 12, queryTree: 15, internAtom: 16, getProperty: 20, getInputFocus: 43 };
+const opcode = {
+  changeWindowAttributes: 2,
+  getWindowAttributes: 3,
+  configureWindow: 12,
+  queryTree: 15,
+  internAtom: 16,
+  getProperty: 20,
+  getInputFocus: 43,
+};
 const atomCardinal = 6;
 const atomWindow = 33;
 const mapStateViewable = 2;
@@ -237,4 +259,58 @@ export async function coverScreen(display: string, pids: ReadonlySet<number>, en
   } finally {
     x.close();
   }
+}
+
+/** The shown windows of the given processes: top-level ones, or their frames' children where a window manager frames them. */
+async function shownWindowsOf(x: XConnection, root: number, pids: ReadonlySet<number>): Promise<number[]> {
+  const pidAtom = await existingAtom(x, '_NET_WM_PID');
+  if (pidAtom === 0) return [];
+  const childrenOf = async (window: number): Promise<number[]> => {
+    const tree = await x.request(opcode.queryTree, 0, u32(window));
+    return Array.from({ length: tree.readUInt16LE(16) }, (_, index) => tree.readUInt32LE(32 + 4 * index));
+  };
+  const shown: number[] = [];
+  for (const top of await childrenOf(root)) {
+    const attributes = await x.request(opcode.getWindowAttributes, 0, u32(top));
+    if (attributes[26] !== mapStateViewable) continue;
+    for (const window of [top, ...(await childrenOf(top))]) {
+      const pid = await singleValue(x, window, pidAtom, atomCardinal);
+      if (pid !== undefined && pids.has(pid)) shown.push(window);
+    }
+  }
+  return shown;
+}
+
+const destroyNotify = 17;
+const structureNotifyMask = 1 << 17;
+
+/**
+ * Calls `destroyed` when a shown window of the given processes is destroyed on the X server,
+ * by whoever destroys it: the browser itself, or another client (a window manager or a dock
+ * that destroys a window rather than ask it to close, as `xdotool windowclose` does), which
+ * the browser never hears of. Settles once it watches; `stop` ends the watch.
+ */
+export async function watchWindowsDestroyed(
+  display: string,
+  pids: ReadonlySet<number>,
+  env: NodeJS.ProcessEnv,
+  destroyed: () => void,
+): Promise<{ stop(): void }> {
+  const { x, root } = await XConnection.open(display, env);
+  try {
+    const windows = await shownWindowsOf(x, root, pids);
+    for (const window of windows) x.post(opcode.changeWindowAttributes, 0, u32(window, 0x800, structureNotifyMask));
+    await x.request(opcode.getInputFocus, 0, Buffer.alloc(0));
+  } catch (error) {
+    x.close();
+    throw error;
+  }
+  let told = false;
+  x.onEvent = (event) => {
+    if ((event[0] & 0x7f) !== destroyNotify || told) return;
+    told = true;
+    destroyed();
+  };
+  void x.readEvents();
+  return { stop: () => x.close() };
 }

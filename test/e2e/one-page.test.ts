@@ -366,8 +366,12 @@ describe('permissions and choosers, on the real screen of a virtual display', { 
       assert.deepEqual(
         Object.entries(queried).filter(([, state]) => state !== 'denied'),
         // Chromium answers "prompt" for the top page's own storage access, which it grants
-        // itself without asking; nothing else is anything but denied.
-        [['storage-access', 'prompt']],
+        // itself without asking; local fonts are no permission at all, as on the phone, which
+        // lacks them; nothing else is anything but denied.
+        [
+          ['local-fonts', 'TypeError'],
+          ['storage-access', 'prompt'],
+        ],
       );
       // Each request is refused, each as that interface refuses, or the interface is not there at
       // all (as Notification is not on the phone, and Web Bluetooth not in this build). The

@@ -1,0 +1,113 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/**
+ * What the phone's web view lacks, taken out of Chromium at the lowest layer it offers: a
+ * feature or a switch that removes the interface or the surface, so that a page meets what it
+ * would meet on the phone (an interface that is not there, a request refused at once) and the
+ * browser has nothing of its own to show. Where no such layer exists, a preference of the
+ * profile does it. Each entry names where the phone's behaviour is found in Chromium's own
+ * `android_webview` sources, or on Android's reference pages.
+ */
+
+/** Chromium features switched off (`--disable-features`). */
+export const phoneDisabledFeatures = [
+  // Payment Request is off in the web view (`aw_field_trials.cc`; `AwPaymentRequestServiceTest`):
+  // no `PaymentRequest`, so no payment sheet and no request of the browser's own for a payment method.
+  'WebPayments',
+  // WebAuthn: no `PublicKeyCredential`, so no security-key dialog. The web view answers
+  // credentials only for an app that opts in (`WebSettingsCompat.setWebAuthenticationSupport`), which Orvanel does not.
+  'WebAuth',
+  // WebUSB and WebHID are off in the web view (`aw_field_trials.cc`): no `navigator.usb` or `navigator.hid`, no chooser.
+  'WebUSB',
+  'WebHID',
+  // Local fonts: the web view has no `queryLocalFonts` (the font access chooser is a browser's).
+  'FontAccess',
+];
+
+/** Chromium features switched on (`--enable-features`). */
+export const phoneEnabledFeatures = [
+  // Keyboard lock through the permission system, whose default (refused, in the profile) then
+  // answers it at once, with no bubble. The web view implements no keyboard lock:
+  // `AwWebContentsDelegate` leaves `RequestKeyboardLock` to the default, which refuses it.
+  'KeyboardLockPrompt',
+];
+
+/** Blink's web platform features switched off (`--disable-blink-features`). */
+export const phoneDisabledBlinkFeatures = [
+  // Document picture-in-picture opens a window of its own; the web view has none
+  // (`documentPictureInPicture` is a desktop browser's only).
+  'DocumentPictureInPictureAPI',
+  // The file system pickers (`showOpenFilePicker`, `showSaveFilePicker`, `showDirectoryPicker`)
+  // are not in the web view; a page's file input is still answered by the app.
+  'FileSystemAccessLocal',
+];
+
+/** Blink's settings for every page (`--blink-settings`). */
+export const phoneBlinkSettings = {
+  // Video picture-in-picture: the web view's `picture_in_picture_enabled` preference is off, so
+  // `document.pictureInPictureEnabled` is false and `requestPictureInPicture()` fails with
+  // NotSupportedError, with no window.
+  pictureInPictureEnabled: false,
+};
+
+/**
+ * The switches above as Chromium's command line takes them, the disabled features joined to
+ * the host's own list, since Chromium reads only the last `--disable-features` it is given.
+ */
+export function phoneSwitches(hostDisabledFeatures: readonly string[]): string[] {
+  return [
+    `--disable-features=${[...hostDisabledFeatures, ...phoneDisabledFeatures].join(',')}`,
+    `--enable-features=${phoneEnabledFeatures.join(',')}`,
+    `--disable-blink-features=${phoneDisabledBlinkFeatures.join(',')}`,
+    `--blink-settings=${Object.entries(phoneBlinkSettings)
+      .map(([name, value]) => `${name}=${String(value)}`)
+      .join(',')}`,
+    // One renderer for a page and all its frames, as the web view runs them ("Starting in Oreo
+    // (API 26) WebView has a single out-of-process renderer", android_webview/renderer/README.md):
+    // a frame's renderer that dies takes the page with it, which the app tells and reloads,
+    // rather than leaving a grey frame of the browser's own that nobody is told of.
+    '--disable-site-isolation-trials',
+  ];
+}
+
+type Json = Record<string, unknown>;
+
+/**
+ * What the browser writes of the pages visited whatever its preferences say: the window's
+ * session (every address of the page's history, a GET form's fields among them, for a
+ * restore), the history database's record of each download refused (with the address it
+ * came from), and the browser's own store of its features' records (`shared_proto_db`), which
+ * holds the addresses of the window's pages too. The web view keeps none of them. No switch stops them being written, so they are
+ * removed before the browser starts and once it has exited.
+ */
+export async function forgetBrowsingRecords(dir: string): Promise<void> {
+  await Promise.all(
+    ['Sessions', 'History', 'History-journal', 'shared_proto_db'].map((name) =>
+      rm(join(dir, 'Default', name), { recursive: true, force: true }),
+    ),
+  );
+}
+
+/**
+ * The profile's preferences (`Default/Preferences`), for what no switch removes. Written at
+ * every start, with what a browser stored of these cleared, as certificate decisions are.
+ */
+export function applyPhonePreferences(preferences: Json, objectAt: (root: Json, ...path: string[]) => Json): void {
+  // A PDF is a download in the web view (`AwDownloadManagerDelegate`), which Orvanel ignores
+  // (downloads are denied): no viewer of the browser's own, and nothing written.
+  objectAt(preferences, 'plugins').always_open_pdf_externally = true;
+  // The web view keeps no history database of its own: no address visited, no form's fields,
+  // is kept across runs (the preference behind the SavingBrowserHistoryDisabled policy).
+  objectAt(preferences, 'history').saving_disabled = true;
+  // No handler of the page's own for a scheme, and no prompt asking to register one: the web
+  // view's delegate (`AwWebContentsDelegate`) implements no `RegisterProtocolHandler`. The site
+  // setting alone still prompts once a tap's activation reaches `registerProtocolHandler`.
+  objectAt(preferences, 'custom_handlers').enabled = false;
+  // The window's place is the app's to set at every start; a page that moved it is forgotten.
+  const browser = preferences.browser;
+  if (typeof browser === 'object' && browser !== null) {
+    delete (browser as Json).window_placement;
+    delete (browser as Json).app_window_placement;
+  }
+}

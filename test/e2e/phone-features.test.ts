@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { allProcesses, processTree } from '../../harness/processes';
+import { startRunner, type RunnerProcess } from '../../harness/runner-process';
+import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
+import { asks, formSecret, phoneColour, startPhoneSite, type PhoneSite } from '../fixtures/phone-site';
+import { captureScreen, colourCounts } from '../fixtures/x-screen';
+
+const run = promisify(execFile);
+const thePageAlone = [0x000000, phoneColour].sort();
+
+let site: PhoneSite;
+let home: string;
+let certFile: string;
+before(async () => {
+  site = await startPhoneSite();
+  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-phone-'));
+  certFile = join(home, 'site.pem');
+  await writeFile(certFile, site.certificate.cert);
+});
+after(async () => {
+  await site.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+function appEnv(display: VirtualDisplay): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, HOME: home, DISPLAY: display.display, ORVANEL_EVENTS_HOST: site.site.host };
+}
+
+/** Starts the app on its events page, as `npm start` runs it, once the page has loaded and said so. */
+async function startOnEventsPage(profile: string, display: VirtualDisplay): Promise<RunnerProcess> {
+  const loads = site.reports('events-loaded').length;
+  const runner = startRunner(['--profile', profile, '--trust-cert', certFile, '--test-hooks'], appEnv(display));
+  await runner.waitForLine((line) => line === `Loaded: ${site.site.origin}/events.php`);
+  await site.waitForReport('events-loaded', () => site.reports('events-loaded').length > loads);
+  return runner;
+}
+
+/** The colours on the whole screen, once whatever a request brought up has had time to show. */
+async function screenColours(display: VirtualDisplay): Promise<number[]> {
+  await sleep(1500);
+  return [...colourCounts(await captureScreen(display.display)).keys()].sort();
+}
+
+/** The top-level windows the X server shows (`xwininfo -root -children`): id, name, geometry. */
+async function viewableWindows(display: VirtualDisplay): Promise<{ id: string; line: string }[]> {
+  const env = { ...process.env, DISPLAY: display.display };
+  const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
+  const ids = [...stdout.matchAll(/^\s+(0x[0-9a-f]+) (.*)$/gm)].map(([, id, line]) => ({ id: id, line: line }));
+  const shown = [];
+  for (const window of ids) {
+    const info = await run('xwininfo', ['-id', window.id], { env }).catch(() => ({ stdout: '' }));
+    if (/Map State: IsViewable/.test(info.stdout)) shown.push(window);
+  }
+  return shown;
+}
+
+function xdotool(display: VirtualDisplay, args: string[]): Promise<unknown> {
+  return run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+}
+
+/** Every file under a directory, however deep. */
+async function allFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+describe('what the phone’s web view lacks, the desktop lacks too, on the real screen', { timeout: 240_000 }, () => {
+  let display: VirtualDisplay;
+  before(async () => {
+    display = await startVirtualDisplay({ width: 1280, height: 1024 });
+  });
+  after(async () => {
+    await display.close();
+  });
+
+  it('gives a page no interface the phone lacks, refuses what it cannot have, shows no window, and lets the rest through', async () => {
+    const expected: Record<keyof typeof asks, string> = {
+      payment: 'absent',
+      'public-key-credential': 'absent',
+      usb: 'absent',
+      hid: 'absent',
+      'local-fonts': 'absent',
+      'document-picture-in-picture': 'absent',
+      'save-file-picker': 'absent',
+      'open-file-picker': 'absent',
+      'directory-picker': 'absent',
+      'picture-in-picture-enabled': 'false',
+      'video-picture-in-picture': 'NotSupportedError',
+      'keyboard-lock': 'InvalidStateError',
+      'video-play': 'granted',
+      'keyboard-layout': 'granted',
+    };
+    const runner = await startOnEventsPage(join(home, 'apis-profile'), display);
+    try {
+      const windowsBefore = await viewableWindows(display);
+      const answers: Record<string, string> = {};
+      // Each asked on a tap of its own, as a user's tap gives it the activation it needs.
+      for (const name of Object.keys(expected)) {
+        await runner.request({ action: 'click', selector: `#${name}` });
+        answers[name] = await site.waitForReport(name);
+      }
+      assert.deepEqual(answers, expected);
+      assert.deepEqual(await screenColours(display), thePageAlone, 'no sheet, dialog, bubble or window on the screen');
+      assert.deepEqual(await viewableWindows(display), windowsBefore, 'no other viewable window');
+      assert.deepEqual(
+        site.requests().filter((request) => request.path === '/pay'),
+        [],
+        'nothing asked the server for a payment method',
+      );
+      assert.deepEqual(runner.lines, [`Loading: ${site.site.origin}/events.php`, `Loaded: ${site.site.origin}/events.php`]);
+    } finally {
+      await runner.stop();
+    }
+  });
+
+  it('keeps nothing in the profile the phone keeps nowhere: no address visited, no window placement; no PDF viewer, no file', async () => {
+    const profile = join(home, 'kept-profile');
+    const first = await startOnEventsPage(profile, display);
+    const [appWindow] = await viewableWindows(display);
+    try {
+      // A GET form puts its fields in the address.
+      await first.request({ action: 'click', selector: '#search' });
+      await first.waitForLine((line) => line.startsWith(`Loaded: ${site.site.origin}/search.php`));
+      const loadsBefore = site.reports('events-loaded').length;
+      await first.request({ action: 'click', selector: '#home' });
+      await site.waitForReport('events-loaded', () => site.reports('events-loaded').length > loadsBefore);
+      const pdfRequests = (): number => site.requests().filter((request) => request.path === '/ticket.pdf').length;
+      await first.request({ action: 'click', selector: '#pdf' });
+      for (const started = Date.now(); pdfRequests() === 0 && Date.now() - started < 10_000;) await sleep(50);
+      assert.equal(pdfRequests(), 1, 'the PDF was asked for');
+      assert.deepEqual(await screenColours(display), thePageAlone, 'no viewer or download bar on the screen');
+      // The page moves and shrinks its window, on a key typed with the pointer over it.
+      const [, x, y] = /\+(\d+)\+(\d+)\s*$/.exec(appWindow.line)!.map(Number);
+      await xdotool(display, ['mousemove', String(x + 200), String(y + 400), 'key', 'm']);
+      await site.waitForReport('moved');
+    } finally {
+      await first.stop();
+    }
+    const files = await allFiles(home);
+    assert.deepEqual(
+      files.filter((file) => /\.pdf$/i.test(file)),
+      [],
+      'no PDF written',
+    );
+    const holding = [];
+    for (const file of files.filter((name) => name.startsWith(profile))) {
+      const data = await readFile(file).catch(() => Buffer.alloc(0));
+      if (data.includes(formSecret, 0, 'latin1') || data.includes(formSecret, 0, 'utf16le')) holding.push(file.slice(profile.length));
+    }
+    assert.deepEqual(holding, [], 'no file of the profile holds what the form sent');
+
+    const second = await startOnEventsPage(profile, display);
+    try {
+      const [window] = await viewableWindows(display);
+      assert.equal(
+        window?.line.replace(/^"[^"]*"/, ''),
+        appWindow?.line.replace(/^"[^"]*"/, ''),
+        'the window where it opened the first time',
+      );
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it("takes the page with a frame's renderer that dies, says so once, and loads the events page again", async () => {
+    const profile = join(home, 'frame-profile');
+    const runner = await startOnEventsPage(profile, display);
+    try {
+      await runner.request({ action: 'click', selector: '#to-frame' });
+      await runner.waitForLine((line) => line === `Loaded: ${site.site.origin}/frame-page.php`);
+      assert.equal(await site.waitForReport('frame-loaded'), 'true');
+      // The frame's renderer: the one renderer of the browser holding the frame's memory.
+      const browser = processTree(runner.child.pid!).find(({ commandLine }) => commandLine.includes(`--user-data-dir=${profile}`))!;
+      const renderers = allProcesses().filter(({ pgid, commandLine }) => pgid === browser.pid && commandLine.includes('--type=renderer'));
+      const resident = async (pid: number): Promise<number> =>
+        Number(/VmRSS:\s+(\d+)/.exec(await readFile(`/proc/${pid}/status`, 'utf8').catch(() => ''))?.[1] ?? 0);
+      const sizes = await Promise.all(renderers.map(async ({ pid }) => ({ pid, kib: await resident(pid) })));
+      const frameRenderer = sizes.sort((a, b) => b.kib - a.kib)[0];
+      assert.ok(frameRenderer.kib > 200 * 1024, `a renderer holds the frame's memory: ${JSON.stringify(sizes)}`);
+      const from = runner.lines.length;
+      const loads = site.reports('events-loaded').length;
+      process.kill(frameRenderer.pid, 'SIGKILL');
+      const loaded = await runner.waitForLine((line) => line === `Loaded: ${site.site.origin}/events.php`, from, 20_000);
+      assert.deepEqual(runner.lines.slice(from, loaded + 1), [
+        "WebView error: The page's renderer is gone: the system killed it to free memory",
+        `Loading: ${site.site.origin}/events.php`,
+        `Loaded: ${site.site.origin}/events.php`,
+      ]);
+      await site.waitForReport('events-loaded', () => site.reports('events-loaded').length > loads);
+      assert.equal(runner.child.exitCode, null, 'the app runs on');
+    } finally {
+      await runner.stop();
+    }
+  });
+
+  for (const [how, close, said] of [
+    ['destroyed from outside, as a dock may (xdotool windowclose)', (id: string) => ['windowclose', id], true],
+    ['closed by its own key', () => ['key', 'ctrl+shift+w'], false],
+  ] as const) {
+    it(`ends with status 0 when its window is ${how}`, async () => {
+      const runner = await startOnEventsPage(join(home, `close-profile-${String(said)}`), display);
+      try {
+        const [window] = await viewableWindows(display);
+        await xdotool(display, ['mousemove', '200', '400', ...close(window.id)]);
+        const ended = await Promise.race([runner.exited, sleep(20_000).then(() => 'still running with no window')]);
+        assert.deepEqual(ended, { code: 0, signal: null });
+        assert.equal(/the window was closed from outside/.test(runner.stderr()), said, runner.stderr());
+        assert.deepEqual(await viewableWindows(display), []);
+      } finally {
+        await runner.stop();
+      }
+    });
+  }
+});
