@@ -64,7 +64,8 @@ class RecordingSession extends EventEmitter {
     if (method === 'Page.navigate' && (params as { url: string }).url === appWindowStartPage && !this.startPageNeverShows) {
       setImmediate(() => this.playPage(appWindowStartPage));
     }
-    if (method === 'Page.createIsolatedWorld') return { executionContextId: 7 };
+    // Each script known by its world's name, so a test can tell which one is taken out.
+    if (method === 'Page.addScriptToEvaluateOnNewDocument') return { identifier: (params as { worldName?: string }).worldName ?? 'main' };
     return {};
   }
 
@@ -529,39 +530,34 @@ test('a renderer that goes on every load is given up at the bound, with one line
   assert.deepEqual(seen, [...page, gone.crashed, ...page, gone.crashed, ...page, gone.crashed, givenUp]);
   assert.equal(loads(), 3, 'no load after the third death');
   // The window's blank start page takes the dead page's place, alone in its history, and
-  // listens, in a world of its own, for the user.
-  const listens = (sent: readonly [string, unknown][]) =>
-    sent
-      .filter(([method]) => ['Page.createIsolatedWorld', 'Runtime.evaluate'].includes(method))
-      .map(([method, params]) => [method, Object.keys(params as object)]);
+  // listens, in a world of its own, for the user, from the start of its document.
   const afterGivingUp = session.sent
     .slice(beforeGivingUp)
     .map(([method, params]) =>
-      method === 'Runtime.evaluate' ? `${method} ${Object.keys(params as object).join()}` : `${method} ${JSON.stringify(params)}`,
+      method === 'Page.addScriptToEvaluateOnNewDocument'
+        ? `${method} ${(params as { worldName: string }).worldName}`
+        : `${method} ${JSON.stringify(params)}`,
     );
-  assert.deepEqual(afterGivingUp.slice(0, 1), [`Page.navigate {"url":${JSON.stringify(appWindowStartPage)}}`]);
-  // Once it has loaded: its history reset, and its listening begun, in either order.
-  assert.deepEqual(afterGivingUp.slice(1).sort(), [
-    'Page.createIsolatedWorld {"frameId":"top","worldName":"orvanel-wake"}',
+  assert.deepEqual(afterGivingUp, [
+    'Page.addScriptToEvaluateOnNewDocument orvanel-wake',
+    `Page.navigate {"url":${JSON.stringify(appWindowStartPage)}}`,
     'Page.resetNavigationHistory undefined',
-    'Runtime.evaluate expression,contextId',
   ]);
-  assert.equal(
-    session.sent.filter(([method, params]) => method === 'Runtime.evaluate' && (params as { contextId?: number }).contextId === 7).length,
-    1,
-  );
+  const wakeScript = session.sent.find(
+    ([method, params]) =>
+      method === 'Page.addScriptToEvaluateOnNewDocument' && (params as { worldName: string }).worldName === 'orvanel-wake',
+  )?.[1] as { source: string };
+  // Armed on the start page alone, whatever document the world is made in.
+  assert.ok(wakeScript.source.startsWith(`if (location.href === ${JSON.stringify(appWindowStartPage)})`), wakeScript.source);
 
-  // A death while given up is told, and nothing more; the start page shown again listens again.
+  // A death while given up is told, and nothing more: the script listens in whatever start page shows next.
   const listening = session.sent.length;
   await dieAndSettle('oom');
   assert.deepEqual(seen.slice(-1), [gone.killed]);
   assert.deepEqual(session.sent.slice(listening), []);
   session.playPage(appWindowStartPage);
   await settled(controller);
-  assert.deepEqual(listens(session.sent.slice(listening)), [
-    ['Page.createIsolatedWorld', ['frameId', 'worldName']],
-    ['Runtime.evaluate', ['expression', 'contextId']],
-  ]);
+  assert.deepEqual(session.sent.slice(listening), []);
 
   // Another binding's call is not the user; the wake binding's is, and the page loads again.
   const lines = seen.length;
@@ -573,6 +569,9 @@ test('a renderer that goes on every load is given up at the bound, with one line
   await settled(controller);
   assert.deepEqual(seen.slice(lines), page);
   assert.equal(loads(), 4, 'loaded once for the user');
+  // And the page listens no more: its script is taken out of the documents to come.
+  const removed = session.sent.filter(([method]) => method === 'Page.removeScriptToEvaluateOnNewDocument');
+  assert.deepEqual(removed, [['Page.removeScriptToEvaluateOnNewDocument', { identifier: 'orvanel-wake' }]]);
   // Counted afresh: two deaths reload, the third gives up again.
   await dieAndSettle('crashed');
   await dieAndSettle('crashed');

@@ -374,11 +374,12 @@ describe('permissions and choosers, on the real screen of a virtual display', { 
         ],
       );
       // Each request is refused, each as that interface refuses, or the interface is not there at
-      // all (as Notification is not on the phone, and Web Bluetooth not in this build). The
+      // all, as on the phone: Notification, WebUSB, WebHID, local fonts and Payment Request are
+      // off in the phone's web view and here, and Web Bluetooth is not in this build. The
       // choosers are asked while the tap still counts, so they are refused for what they are.
       assert.deepEqual(asked, {
-        usb: 'NotFoundError',
-        hid: 'none',
+        usb: 'absent',
+        hid: 'absent',
         serial: 'NotFoundError',
         bluetooth: 'absent',
         notification: 'absent',
@@ -388,9 +389,9 @@ describe('permissions and choosers, on the real screen of a virtual display', { 
         midi: 'NotAllowedError',
         sensor: 'NotAllowedError',
         idle: 'denied',
-        localFonts: 'none',
+        localFonts: 'absent',
         storageAccess: 'absent',
-        payment: 'NotSupportedError',
+        payment: 'absent',
         // It answers nothing in any browser; what it would ask shows on the screen, if anywhere.
         protocolHandler: 'undefined',
       });

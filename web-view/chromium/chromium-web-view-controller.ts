@@ -7,7 +7,6 @@ import { rendererGoneError, type WebResourceError } from '../resource-error';
 import { replaceShownPage, replaceStartPage, showStartPageAfresh } from './chromium-history';
 import { FrameWatcher, frameSetUp, networkWatch } from './frame-watcher';
 import type { ChromiumPage } from './chromium-page';
-import { isGoneDocumentError } from './protocol-errors';
 import { appWindowStartPage } from './start-page';
 
 /**
@@ -25,7 +24,7 @@ export function rendererCrashed(status: string): boolean {
  */
 const wakeWorld = 'orvanel-wake';
 const wakeBinding = 'orvanelWake';
-const wakeListener = `{
+const wakeListener = `if (location.href === ${JSON.stringify(appWindowStartPage)}) {
   let away = document.visibilityState === 'hidden' || !document.hasFocus();
   let woken = false;
   const wake = () => { if (!woken) { woken = true; ${wakeBinding}(''); } };
@@ -62,8 +61,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   #loadUnderWay?: AbortController;
   /** Whether a load after a renderer went is queued and not yet begun: one more death needs no second. */
   #reloadQueued = false;
-  /** The address of the top frame's latest document, as it committed. */
-  #topUrl?: string;
+  /** The listener for the user's next act, in each document while the page is given up. */
+  #wakeScript?: string;
   /** The app's page that has started and not yet finished: set and cleared by the page's own events. */
   #startedUrl?: string;
   /** A failure of the top page itself, held until its start has been reported. */
@@ -174,6 +173,15 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     this.#enqueue('show the start page in place of a page given up', async (session) => {
       const underWay = (this.#loadUnderWay = new AbortController());
       try {
+        // Listening from the start of each of its documents, so that no act of the user's is
+        // lost while it shows, whatever shows it again (a death while given up among them).
+        if (this.#wakeScript === undefined) {
+          const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: wakeListener,
+            worldName: wakeWorld,
+          });
+          this.#wakeScript = identifier;
+        }
         await showStartPageAfresh(session, this.page.targetId, underWay.signal);
       } finally {
         if (this.#loadUnderWay === underWay) this.#loadUnderWay = undefined;
@@ -181,28 +189,17 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     });
   }
 
-  /** Starts listening, on the start page now shown for a page given up, for the user's next act. */
-  #awaitUserAct(session: CDPSession, topFrameId: string): void {
-    void (async () => {
-      try {
-        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: topFrameId, worldName: wakeWorld });
-        await session.send('Runtime.evaluate', { expression: wakeListener, contextId: executionContextId });
-      } catch (error) {
-        // The start page was left, or its renderer went, before it could listen: whatever shows
-        // next listens again if it is the start page of a page given up.
-        if (!isGoneDocumentError(error)) {
-          this.reportError(
-            new Error(`Chromium web view: listening for the user on a page given up failed: ${errorMessage(error)}`, { cause: error }),
-          );
-        }
-      }
-    })();
-  }
-
   /** The user acted on the window, or it was shown anew: a page given up is loaded again, counted afresh. */
   #woken(): void {
     if (!this.deaths.givenUp) return;
     this.deaths.reset();
+    const identifier = this.#wakeScript;
+    this.#wakeScript = undefined;
+    if (identifier !== undefined) {
+      this.#enqueue('stop listening for the user', async (session) => {
+        await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      });
+    }
     if (this.#asked === undefined || this.#reloadQueued) return;
     this.#fresh = true;
     this.#reloadQueued = true;
@@ -235,7 +232,6 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       this.#guard((event: Protocol.Page.FrameNavigatedEvent) => {
         const { frame } = event;
         if (frame.parentId !== undefined || frame.id !== topFrameId) return;
-        this.#topUrl = frame.url;
         // The window's own start page, which the app never loads (Chromium lets no page go to
         // a data: address), is the browser's, not the app's: the app's page before it is left.
         if (frame.url === appWindowStartPage && frame.unreachableUrl === undefined) {
@@ -255,7 +251,6 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       'Page.frameStoppedLoading',
       this.#guard((event: Protocol.Page.FrameStoppedLoadingEvent) => {
         if (event.frameId !== topFrameId) return;
-        if (this.#topUrl === appWindowStartPage && this.deaths.givenUp) this.#awaitUserAct(session, topFrameId);
         const url = this.#startedUrl;
         if (url === undefined) return;
         this.#startedUrl = undefined;
