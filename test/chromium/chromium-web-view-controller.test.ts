@@ -64,8 +64,6 @@ class RecordingSession extends EventEmitter {
     if (method === 'Page.navigate' && (params as { url: string }).url === appWindowStartPage && !this.startPageNeverShows) {
       setImmediate(() => this.playPage(appWindowStartPage));
     }
-    // Each script known by its world's name, so a test can tell which one is taken out.
-    if (method === 'Page.addScriptToEvaluateOnNewDocument') return { identifier: (params as { worldName?: string }).worldName ?? 'main' };
     return {};
   }
 
@@ -158,6 +156,7 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
       'Emulation.setDeviceMetricsOverride',
       'Runtime.enable',
       'Runtime.addBinding',
+      'Page.addScriptToEvaluateOnNewDocument',
       'Emulation.setScriptExecutionDisabled {"value":false}',
       'Network.enable',
       // The window no longer shows the start page it opened with, as the only entry: the app's
@@ -181,9 +180,12 @@ test('a frame of another site gets every setting the top frame gets, as they sta
   const controller = controllerOn(session);
   await controller.idle();
   // What only the top page has: its view port, the runtime's events of its own, and the
-  // binding its start page calls when the user acts on a page given up.
+  // binding its start page calls, with the listener that calls it, when the user acts on a
+  // page given up.
   const topOnly = new Set(['Emulation.setDeviceMetricsOverride', 'Runtime.enable', 'Runtime.addBinding']);
-  const topSetUp = setUpOf(session.sent.filter(([method]) => !topOnly.has(method)));
+  const isWakeListener = ([method, params]: [string, unknown]): boolean =>
+    method === 'Page.addScriptToEvaluateOnNewDocument' && (params as { worldName?: string }).worldName === 'orvanel-wake';
+  const topSetUp = setUpOf(session.sent.filter((sent) => !topOnly.has(sent[0]) && !isWakeListener(sent)));
   const early = session.attachChild('early');
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(setUpOf(early.sent), [...topSetUp, 'Runtime.runIfWaitingForDebugger undefined']);
@@ -529,25 +531,17 @@ test('a renderer that goes on every load is given up at the bound, with one line
   await dieAndSettle('crashed');
   assert.deepEqual(seen, [...page, gone.crashed, ...page, gone.crashed, ...page, gone.crashed, givenUp]);
   assert.equal(loads(), 3, 'no load after the third death');
-  // The window's blank start page takes the dead page's place, alone in its history, and
-  // listens, in a world of its own, for the user, from the start of its document.
-  const afterGivingUp = session.sent
-    .slice(beforeGivingUp)
-    .map(([method, params]) =>
-      method === 'Page.addScriptToEvaluateOnNewDocument'
-        ? `${method} ${(params as { worldName: string }).worldName}`
-        : `${method} ${JSON.stringify(params)}`,
-    );
-  assert.deepEqual(afterGivingUp, [
-    'Page.addScriptToEvaluateOnNewDocument orvanel-wake',
-    `Page.navigate {"url":${JSON.stringify(appWindowStartPage)}}`,
-    'Page.resetNavigationHistory undefined',
-  ]);
+  // The window's blank start page takes the dead page's place, alone in its history.
+  assert.deepEqual(
+    session.sent.slice(beforeGivingUp).map(([method, params]) => `${method} ${JSON.stringify(params)}`),
+    [`Page.navigate {"url":${JSON.stringify(appWindowStartPage)}}`, 'Page.resetNavigationHistory undefined'],
+  );
+  // It listens for the user in a world of its own, from the start of each of its documents:
+  // the listener, given with the settings, is armed on the start page alone.
   const wakeScript = session.sent.find(
     ([method, params]) =>
-      method === 'Page.addScriptToEvaluateOnNewDocument' && (params as { worldName: string }).worldName === 'orvanel-wake',
+      method === 'Page.addScriptToEvaluateOnNewDocument' && (params as { worldName?: string }).worldName === 'orvanel-wake',
   )?.[1] as { source: string };
-  // Armed on the start page alone, whatever document the world is made in.
   assert.ok(wakeScript.source.startsWith(`if (location.href === ${JSON.stringify(appWindowStartPage)})`), wakeScript.source);
 
   // A death while given up is told, and nothing more: the script listens in whatever start page shows next.
@@ -569,9 +563,6 @@ test('a renderer that goes on every load is given up at the bound, with one line
   await settled(controller);
   assert.deepEqual(seen.slice(lines), page);
   assert.equal(loads(), 4, 'loaded once for the user');
-  // And the page listens no more: its script is taken out of the documents to come.
-  const removed = session.sent.filter(([method]) => method === 'Page.removeScriptToEvaluateOnNewDocument');
-  assert.deepEqual(removed, [['Page.removeScriptToEvaluateOnNewDocument', { identifier: 'orvanel-wake' }]]);
   // Counted afresh: two deaths reload, the third gives up again.
   await dieAndSettle('crashed');
   await dieAndSettle('crashed');

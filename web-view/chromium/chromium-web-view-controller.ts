@@ -25,7 +25,9 @@ export function rendererCrashed(status: string): boolean {
 const wakeWorld = 'orvanel-wake';
 const wakeBinding = 'orvanelWake';
 const wakeListener = `if (location.href === ${JSON.stringify(appWindowStartPage)}) {
-  let away = document.visibilityState === 'hidden' || !document.hasFocus();
+  // Away only once the window is seen to go (hidden, or the focus lost): a document just begun
+  // has no focus yet, and its first focus is no return.
+  let away = false;
   let woken = false;
   const wake = () => { if (!woken) { woken = true; ${wakeBinding}(''); } };
   addEventListener('pointerdown', wake, true);
@@ -61,8 +63,6 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   #loadUnderWay?: AbortController;
   /** Whether a load after a renderer went is queued and not yet begun: one more death needs no second. */
   #reloadQueued = false;
-  /** The listener for the user's next act, in each document while the page is given up. */
-  #wakeScript?: string;
   /** The app's page that has started and not yet finished: set and cleared by the page's own events. */
   #startedUrl?: string;
   /** A failure of the top page itself, held until its start has been reported. */
@@ -97,9 +97,14 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       session.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
       session.send('Runtime.enable'),
       // The start page shown for a page given up tells of the user's next act through this.
-      // Only its own world of listening has it, so no page can call it; it is added now, while
-      // a renderer lives to take it, and kept for every renderer after.
+      // Only its own world of listening has it, so no page can call it. Both are given now,
+      // while a renderer lives to take them (a command to a dead renderer waits for the next
+      // one), and kept for every renderer after: the listener is in each document from its
+      // start, armed on the start page alone, so no act of the user's is lost while the start
+      // page is still being readied. On a start page shown for any other reason (the window's
+      // own, a fresh load's) the act is not a wake, and is let be.
       session.send('Runtime.addBinding', { name: wakeBinding, executionContextName: wakeWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: wakeListener, worldName: wakeWorld }),
     ]);
   }
 
@@ -173,15 +178,6 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     this.#enqueue('show the start page in place of a page given up', async (session) => {
       const underWay = (this.#loadUnderWay = new AbortController());
       try {
-        // Listening from the start of each of its documents, so that no act of the user's is
-        // lost while it shows, whatever shows it again (a death while given up among them).
-        if (this.#wakeScript === undefined) {
-          const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-            source: wakeListener,
-            worldName: wakeWorld,
-          });
-          this.#wakeScript = identifier;
-        }
         await showStartPageAfresh(session, this.page.targetId, underWay.signal);
       } finally {
         if (this.#loadUnderWay === underWay) this.#loadUnderWay = undefined;
@@ -193,13 +189,6 @@ export class ChromiumWebViewController implements PlatformWebViewController {
   #woken(): void {
     if (!this.deaths.givenUp) return;
     this.deaths.reset();
-    const identifier = this.#wakeScript;
-    this.#wakeScript = undefined;
-    if (identifier !== undefined) {
-      this.#enqueue('stop listening for the user', async (session) => {
-        await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
-      });
-    }
     if (this.#asked === undefined || this.#reloadQueued) return;
     this.#fresh = true;
     this.#reloadQueued = true;
