@@ -4,6 +4,7 @@ import { describeExit, type ChromiumProcess } from './chromium-process';
 import { errorMessage, type ErrorReport } from '../../web-view/errors';
 import { PipeTransport } from './pipe-transport';
 import { Connection, type CDPSession, type Protocol } from '../../web-view/chromium/protocol';
+import { isConnectionGoneError } from '../../web-view/chromium/protocol-errors';
 import { closeWithWindow, fitWindow, type WindowMode } from './window-fit';
 import { WindowGuard } from './window-guard';
 
@@ -22,15 +23,10 @@ const closeGraceMs = 5000;
 /** How long after its pipe closed a dying browser may take to exit. */
 const exitGraceMs = 5000;
 
-/** A command the browser could not answer because it went: its pipe closed under the command. */
-function isBrowserGone(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'TargetCloseError' || error.name === 'ConnectionClosedError');
-}
-
 /** Hands a failure to `report` unless it is only the browser having gone, which its exit reports. */
 function unlessGone(report: ErrorReport): (error: unknown) => void {
   return (error) => {
-    if (!isBrowserGone(error)) report(error);
+    if (!isConnectionGoneError(error)) report(error);
   };
 }
 

@@ -1,6 +1,6 @@
-import { ConnectionClosedError, ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
 import { errorMessage, type ErrorReport } from '../../web-view/errors';
-import type { CDPSession, Connection, Protocol } from '../../web-view/chromium/protocol';
+import { ProtocolError, type CDPSession, type Connection, type Protocol } from '../../web-view/chromium/protocol';
+import { isConnectionGoneError } from '../../web-view/chromium/protocol-errors';
 
 /**
  * Every window a page asks for and every window of the browser's own, attached paused as it
@@ -22,11 +22,7 @@ const requestGone = 'Invalid InterceptionId.';
 
 /** Whether a command failed because what it was for went first: the window, the request, or the browser itself. */
 function alreadyGone(error: unknown): boolean {
-  return (
-    error instanceof ConnectionClosedError ||
-    error instanceof TargetCloseError ||
-    (error instanceof ProtocolError && error.originalMessage === requestGone)
-  );
+  return isConnectionGoneError(error) || (error instanceof ProtocolError && error.originalMessage === requestGone);
 }
 
 /**

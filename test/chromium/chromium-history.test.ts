@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
-import { ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
+import { ProtocolError, TargetCloseError } from '../../web-view/chromium/protocol';
 import type { CDPSession } from '../../web-view/chromium/protocol';
 import { historyResetAttempts, replaceStartPage, showStartPageAfresh } from '../../web-view/chromium/chromium-history';
 import { appWindowStartPage } from '../../web-view/chromium/start-page';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { test, type TestContext } from 'node:test';
-import { ConnectionClosedError, ProtocolError } from 'puppeteer-core/internal/common/Errors.js';
+import { ConnectionClosedError, ProtocolError } from '../../web-view/chromium/protocol';
 import { lingeringRequestsMs, WindowGuard } from '../../desktop/browser-host/window-guard';
 import type { Connection } from '../../web-view/chromium/protocol';
 

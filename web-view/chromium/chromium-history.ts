@@ -1,5 +1,4 @@
-import { ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
-import type { CDPSession, Protocol } from './protocol';
+import { ProtocolError, TargetCloseError, type CDPSession, type Protocol } from './protocol';
 import { appWindowStartPage } from './start-page';
 
 /*

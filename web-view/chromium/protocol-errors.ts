@@ -1,4 +1,5 @@
 import { errorMessage } from '../errors';
+import { ConnectionClosedError, TargetCloseError } from './protocol';
 
 /*
  * The protocol's failures that mean only that what a command was for has gone, so that there
@@ -26,4 +27,9 @@ export function isGoneTargetError(error: unknown): boolean {
 export function isGoneDocumentError(error: unknown): boolean {
   const message = errorMessage(error);
   return isGoneTargetError(error) || betweenDocuments.some((words) => message.includes(words));
+}
+
+/** Whether a command failed because the browser's connection, or the target it was sent to, closed first. */
+export function isConnectionGoneError(error: unknown): boolean {
+  return error instanceof ConnectionClosedError || error instanceof TargetCloseError;
 }

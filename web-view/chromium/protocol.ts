@@ -8,5 +8,6 @@
  * constructor's arguments: an upgrade that moves or reshapes them fails there.
  */
 export { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+export { ConnectionClosedError, ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
 export type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 export type { ConnectionTransport, Protocol } from 'puppeteer-core';
