@@ -54,8 +54,9 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     ]),
     // A failed page stays failed: the app's log says so and nothing is retried behind its back.
     '--disable-auto-reload',
-    // Scripts may open windows without a tap.
-    '--disable-popup-blocking',
+    // (Chromium's pop-up blocker stays on: a window a script asks for with no tap is refused
+    // before it is made, so none shows, not even for a moment. The phone's web view makes it and
+    // drops it unseen; only the page can tell, by `window.open` answering `null`.)
     // As in the phone's web view, which starts its engine so: pages have no Notification at all.
     '--disable-notifications',
     // The window shows the page and nothing else. Chromium puts bars across the top of its

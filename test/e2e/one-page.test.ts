@@ -137,7 +137,8 @@ describe('one page and no way out, on the real screen of a virtual display', { t
     assert.deepEqual(await screenColours(display), thePageAlone, 'no window, tab or bar on the screen');
     await runner.request({ action: 'click', selector: '#report-windows' });
     const windows = JSON.parse(await site.waitForReport('windows')) as string[];
-    assert.deepEqual(windows, ['closed', 'closed', 'closed', 'closed'], 'each window the page opened is closed at once');
+    // The one asked for with no tap is refused; each asked for on a tap is closed at once.
+    assert.deepEqual(windows, ['null', 'closed', 'closed', 'closed'], 'no window the page opened stays');
     assert.deepEqual(
       site.opened().map((request) => request.url),
       [],
