@@ -52,6 +52,9 @@ test("each failure Chromium reports gets the phone's description, or none where 
     [{ errorText: refused, url: 'tel:+15550100', isForMainFrame: true }, 'net::ERR_UNKNOWN_URL_SCHEME'],
     [{ errorText: refused, url: 'intent://scan/#Intent;end', isForMainFrame: false }, 'net::ERR_UNKNOWN_URL_SCHEME'],
     [{ errorText: refused }, 'net::ERR_UNKNOWN_URL_SCHEME'],
+    // A frame's filesystem: address, which the phone's engine cancels itself without a word.
+    [{ errorText: refused, url: 'filesystem:https://a.example/temporary/x.html', isForMainFrame: false }, undefined],
+    [{ errorText: refused, url: 'FileSystem:https://a.example/temporary/x.html', isForMainFrame: false }, undefined],
     // Plain HTTP: the page itself is cleartext the phone does not permit...
     [{ errorText: refused, url: 'http://a.example/', isForMainFrame: true }, 'net::ERR_CLEARTEXT_NOT_PERMITTED'],
     [{ errorText: refused, url: 'HTTP://a.example/', isForMainFrame: true }, 'net::ERR_CLEARTEXT_NOT_PERMITTED'],

@@ -108,6 +108,18 @@ export const refusedAddress = 'net::ERR_BLOCKED_BY_ADMINISTRATOR';
 /** What the phone's web view says of an address of a scheme it cannot load, and of a resource of one. */
 export const unknownScheme = 'net::ERR_UNKNOWN_URL_SCHEME';
 
+/** An address's scheme, in lower case, or undefined for what names none. */
+function schemeOf(url: string): string | undefined {
+  return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+}
+
+/**
+ * Schemes whose navigations from a page the engine cancels itself before the profile's list is
+ * asked on the phone: a frame's `filesystem:` address (`BlockedSchemeNavigationThrottle`), which
+ * the web view reports to no one, as any cancelled load (`net::ERR_ABORTED`).
+ */
+const schemesTheEngineCancels: ReadonlySet<string> = new Set(['filesystem']);
+
 /**
  * Whether an address is of this machine by name or number. Such an address is trustworthy to
  * a browser, so a plain-HTTP request to it from a secure page is not insecure content: the
@@ -125,13 +137,15 @@ function isLoopback(url: string): boolean {
  * phone's place: another scheme is one the web view cannot load (`net::ERR_UNKNOWN_URL_SCHEME`);
  * a plain-HTTP page, refused by the profile, or a plain-HTTP resource, refused by the page
  * session (`inspector`), is `net::ERR_CLEARTEXT_NOT_PERMITTED`, unless it is insecure content
- * on a secure page, which the phone blocks without a word. No description is ever empty.
+ * on a secure page, which the phone blocks without a word. A frame's `filesystem:` address, which
+ * the phone's engine cancels itself, gets none. No description is ever empty.
  */
 export function phoneDescription(failure: ChromiumLoadFailure): string | undefined {
   const { errorText, blockedReason, url = '' } = failure;
   if (errorText === abortedError || errorText === httpResponseCodeFailure) return undefined;
   if (blockedReason !== undefined && blocksOfTheDocument.has(blockedReason)) return undefined;
   const plainHttp = /^http:/i.test(url);
+  if (errorText === refusedAddress && schemesTheEngineCancels.has(schemeOf(url) ?? '')) return undefined;
   if (errorText === refusedAddress && !plainHttp) return unknownScheme;
   if (errorText === refusedAddress || blockedReason === 'inspector') {
     return failure.isForMainFrame || isLoopback(url) ? 'net::ERR_CLEARTEXT_NOT_PERMITTED' : undefined;
@@ -183,6 +197,6 @@ const standIns: ReadonlySet<string> = new Set(['about:blank#blocked', 'chrome-ex
  */
 export function unknownSchemeAsked(asked: string, started: string): string | undefined {
   if (!standIns.has(started)) return undefined;
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(asked)?.[1]?.toLowerCase();
+  const scheme = schemeOf(asked);
   return scheme === undefined || schemesOfTheWebView.has(scheme) ? undefined : asked;
 }
