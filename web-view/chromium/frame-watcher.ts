@@ -133,14 +133,15 @@ export class FrameWatcher implements FrameSettings {
         });
       }),
     );
-    // A navigation that is refused before it is sent (another scheme, plain HTTP) has no
-    // request of its own in the network events, only its failure under the navigation's id.
+    // What a page asks for, as it asked: Chromium may start something else in its place.
     session.on(
       'Page.frameRequestedNavigation',
       guard((event: Protocol.Page.FrameRequestedNavigationEvent) => {
         if (event.disposition === 'currentTab') asked.set(event.frameId, event.url);
       }),
     );
+    // A navigation that is refused before it is sent (another scheme, plain HTTP) has no
+    // request of its own in the network events, only its failure under the navigation's id.
     session.on(
       'Page.frameStartedNavigating',
       guard((event: Protocol.Page.FrameStartedNavigatingEvent) => {
