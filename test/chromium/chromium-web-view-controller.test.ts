@@ -366,6 +366,68 @@ test('page events reach the delegate as Android would report them', async () => 
   assert.equal(await controller.firstPageFinished, `${address}#today`);
 });
 
+test("Chromium's own page in place of an address of a scheme the phone does not know is told as the phone tells it", async () => {
+  const session = new RecordingSession();
+  const controller = controllerOn(session);
+  const seen: string[] = [];
+  controller.setPageEventDelegate(
+    new ChromiumPageEventDelegate({
+      onPageStarted: (url) => seen.push(`started ${url}`),
+      onPageFinished: (url) => seen.push(`finished ${url}`),
+      onResourceError: (error: WebResourceError) =>
+        seen.push(`error ${error.errorCode} ${error.description} ${error.url ?? '-'} ${String(error.isForMainFrame)}`),
+    }),
+  );
+  controller.loadRequest(loadRequestParams(parseUri(address)));
+  await controller.idle();
+  /** Plays the page asking for `asked` in a frame, and Chromium starting `started` there, under loader `loaderId`. */
+  const navigation = (frameId: string, asked: string, started: string, loaderId: string, disposition = 'currentTab') => {
+    session.emit('Page.frameRequestedNavigation', { frameId, reason: 'anchorClick', url: asked, disposition });
+    session.emit('Page.frameStartedNavigating', { frameId, url: started, loaderId, navigationType: 'differentDocument' });
+  };
+  const commit = (frame: Record<string, unknown>) => session.emit('Page.frameNavigated', { frame: { id: 'top', ...frame } });
+  const stop = (frameId = 'top') => session.emit('Page.frameStoppedLoading', { frameId });
+
+  // A frame given an address of the desktop's browser's own: its blocked page, which fails nothing.
+  navigation('child', 'isolated-app://x/', 'about:blank#blocked', 'c1');
+  commit({ id: 'child', parentId: 'top', loaderId: 'c1', url: 'about:blank', urlFragment: '#blocked' });
+  // The same in the page itself, and an extension's address, which Chromium fails on its own too.
+  navigation('top', 'isolated-app://x/', 'about:blank#blocked', 't1');
+  commit({ loaderId: 't1', url: 'about:blank', urlFragment: '#blocked' });
+  stop();
+  const extension = 'chrome-extension://abcdefghijklmnopabcdefghijklmnop/x.html';
+  navigation('top', extension, 'chrome-extension://invalid/', 't2');
+  session.emit('Network.loadingFailed', { requestId: 't2', errorText: 'net::ERR_BLOCKED_BY_CLIENT', type: 'Document' });
+  commit({ loaderId: 't2', url: 'chrome-error://chromewebdata/', unreachableUrl: 'chrome-extension://invalid/' });
+  stop();
+  // An about: page: the phone's engine shows its blocked page too.
+  navigation('top', 'about:version', 'about:blank#blocked', 't3');
+  commit({ loaderId: 't3', url: 'about:blank', urlFragment: '#blocked' });
+  stop();
+  // What a page asked for in another window, and a later commit under another loader, are not a stand-in's.
+  navigation('top', 'isolated-app://y/', 'https://a.example/', 't4', 'newWindow');
+  commit({ loaderId: 't4', url: 'https://a.example/' });
+  stop();
+  commit({ loaderId: 't5', url: 'about:blank', urlFragment: '#blocked' });
+  stop();
+
+  assert.deepEqual(seen, [
+    'error -10 net::ERR_UNKNOWN_URL_SCHEME isolated-app://x/ false',
+    'started isolated-app://x/',
+    'error -10 net::ERR_UNKNOWN_URL_SCHEME isolated-app://x/ true',
+    'finished isolated-app://x/',
+    `started ${extension}`,
+    `error -10 net::ERR_UNKNOWN_URL_SCHEME ${extension} true`,
+    `finished ${extension}`,
+    'started about:blank#blocked',
+    'finished about:blank#blocked',
+    'started https://a.example/',
+    'finished https://a.example/',
+    'started about:blank#blocked',
+    'finished about:blank#blocked',
+  ]);
+});
+
 test('a page callback that throws is reported, as it was thrown, and the page events keep coming', async () => {
   const session = new RecordingSession();
   const errors: unknown[] = [];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { WebResourceError, WebResourceErrorType } from '../../web-view/resource-error';
-import { netErrorCode, phoneDescription, type ChromiumLoadFailure } from '../../web-view/chromium/net-error-codes';
+import { netErrorCode, phoneDescription, unknownSchemeAsked, type ChromiumLoadFailure } from '../../web-view/chromium/net-error-codes';
 
 test('Chromium network errors sort into the kinds Android reports for them', () => {
   const cases: [string, WebResourceErrorType][] = [
@@ -52,6 +52,9 @@ test("each failure Chromium reports gets the phone's description, or none where 
     [{ errorText: refused, url: 'tel:+15550100', isForMainFrame: true }, 'net::ERR_UNKNOWN_URL_SCHEME'],
     [{ errorText: refused, url: 'intent://scan/#Intent;end', isForMainFrame: false }, 'net::ERR_UNKNOWN_URL_SCHEME'],
     [{ errorText: refused }, 'net::ERR_UNKNOWN_URL_SCHEME'],
+    // A frame's filesystem: address, which the phone's engine cancels itself without a word.
+    [{ errorText: refused, url: 'filesystem:https://a.example/temporary/x.html', isForMainFrame: false }, undefined],
+    [{ errorText: refused, url: 'FileSystem:https://a.example/temporary/x.html', isForMainFrame: false }, undefined],
     // Plain HTTP: the page itself is cleartext the phone does not permit...
     [{ errorText: refused, url: 'http://a.example/', isForMainFrame: true }, 'net::ERR_CLEARTEXT_NOT_PERMITTED'],
     [{ errorText: refused, url: 'HTTP://a.example/', isForMainFrame: true }, 'net::ERR_CLEARTEXT_NOT_PERMITTED'],
@@ -77,4 +80,35 @@ test("each failure Chromium reports gets the phone's description, or none where 
     [{ errorText: '' }, 'net::ERR_FAILED'],
   ];
   for (const [failure, description] of cases) assert.equal(phoneDescription(failure), description, JSON.stringify(failure));
+});
+
+test("a page of Chromium's own in place of an address the phone's web view does not know is told as that address", () => {
+  const blocked = 'about:blank#blocked';
+  const deadEnd = 'chrome-extension://invalid/';
+  const cases: [asked: string, started: string, told: string | undefined][] = [
+    // Schemes of the desktop's browser that the web view knows nothing of: an unknown scheme there.
+    ['isolated-app://x/', blocked, 'isolated-app://x/'],
+    ['chrome-extension://abcdefghijklmnopabcdefghijklmnop/x.html', deadEnd, 'chrome-extension://abcdefghijklmnopabcdefghijklmnop/x.html'],
+    ['Chrome-Extension://abc/', deadEnd, 'Chrome-Extension://abc/'],
+    ['chrome-search://local-ntp/', blocked, 'chrome-search://local-ntp/'],
+    // The engine's own refusals, which the phone's engine makes the same way: its blocked page stands.
+    ['about:version', blocked, undefined],
+    ['ABOUT:version', blocked, undefined],
+    ['about:blank#blocked', blocked, undefined],
+    ['chrome-untrusted://terminal/', blocked, undefined],
+    ['view-source:https://a.example/', blocked, undefined],
+    ['devtools://devtools/bundled/inspector.html', blocked, undefined],
+    ['chrome://version/', blocked, undefined],
+    ['file:///etc/hostname', blocked, undefined],
+    ['javascript:void 0', blocked, undefined],
+    // No stand-in: Chromium's account stands, whatever was asked.
+    ['isolated-app://x/', 'isolated-app://x/', undefined],
+    ['tel:+15550100', 'tel:+15550100', undefined],
+    ['https://a.example/', 'https://a.example/', undefined],
+    ['isolated-app://x/', 'about:blank', undefined],
+    // Nothing that names no scheme is taken for one.
+    ['/relative', blocked, undefined],
+    ['', blocked, undefined],
+  ];
+  for (const [asked, started, told] of cases) assert.equal(unknownSchemeAsked(asked, started), told, `${asked} as ${started}`);
 });

@@ -229,8 +229,9 @@ export class ChromiumWebViewController implements PlatformWebViewController {
         }
         // Nor is whatever the page showed before the app asked for anything.
         if (this.#asked === undefined) return;
-        // An error page stands in for the address that failed; the app hears of that address.
-        const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+        // An error page stands in for the address that failed, and Chromium's own page for an
+        // address of a scheme the phone's web view does not know: the app hears of the address.
+        const url = this.#frames?.askedInPlaceOf(frame.id, frame.loaderId) ?? frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         this.#startedUrl = url;
         this.#callbacks()?.onPageStarted?.(url);
         this.#releaseMainPageError();

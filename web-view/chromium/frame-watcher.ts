@@ -1,7 +1,7 @@
 import type { CDPSession, Protocol } from './protocol';
 import { errorMessage, guarded, type ErrorReport } from '../errors';
-import { WebResourceError } from '../resource-error';
-import { netErrorCode, phoneDescription, refusedAddress } from './net-error-codes';
+import { WebResourceError, WebResourceErrorType } from '../resource-error';
+import { netErrorCode, phoneDescription, refusedAddress, unknownScheme, unknownSchemeAsked } from './net-error-codes';
 import { readyPageSession } from './page-lockdown';
 import { isGoneTargetError } from './protocol-errors';
 
@@ -78,6 +78,11 @@ export class FrameWatcher implements FrameSettings {
   scriptsDisabled = true;
   /** Whether failed resources are watched, for frames that attach from now on. */
   networkWatched = false;
+  /**
+   * By frame, the navigation Chromium last started in place of one the page asked for, of a
+   * scheme the phone's web view does not know: its loader, and the address asked for.
+   */
+  readonly #standIns = new Map<string, { readonly loaderId: string; readonly asked: string }>();
 
   constructor(
     private readonly topSession: CDPSession,
@@ -91,6 +96,15 @@ export class FrameWatcher implements FrameSettings {
     return [this.topSession, ...this.#childSessions];
   }
 
+  /**
+   * The address the page asked for, where the frame's document under this loader is a stand-in
+   * Chromium put in its place; the phone's web view tells of the address asked for.
+   */
+  askedInPlaceOf(frameId: string, loaderId: string): string | undefined {
+    const standIn = this.#standIns.get(frameId);
+    return standIn?.loaderId === loaderId ? standIn.asked : undefined;
+  }
+
   private watch(session: CDPSession): void {
     const owner = this.owner;
     const guard =
@@ -98,6 +112,10 @@ export class FrameWatcher implements FrameSettings {
       (event: E) =>
         guarded(owner.reportError, () => handle(event));
     const requests = new Map<string, SeenRequest>();
+    /** By frame, what its page last asked to show in it, until the frame starts a navigation. */
+    const asked = new Map<string, string>();
+    /** Navigations in a stand-in's place, whose failure is told already: what Chromium says of them is not. */
+    const told = new Set<string>();
     /** Navigations the profile refused, by frame, until the frame shows where they were going. */
     const refused = new Map<string, { request: SeenRequest; failure: Protocol.Network.LoadingFailedEvent }>();
     const report = (failure: Protocol.Network.LoadingFailedEvent, request: SeenRequest | undefined): void => {
@@ -115,13 +133,33 @@ export class FrameWatcher implements FrameSettings {
         });
       }),
     );
+    // What a page asks for, as it asked: Chromium may start something else in its place.
+    session.on(
+      'Page.frameRequestedNavigation',
+      guard((event: Protocol.Page.FrameRequestedNavigationEvent) => {
+        if (event.disposition === 'currentTab') asked.set(event.frameId, event.url);
+      }),
+    );
     // A navigation that is refused before it is sent (another scheme, plain HTTP) has no
     // request of its own in the network events, only its failure under the navigation's id.
     session.on(
       'Page.frameStartedNavigating',
       guard((event: Protocol.Page.FrameStartedNavigatingEvent) => {
         if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
-        requests.set(event.loaderId, { url: event.url, isForMainFrame: event.frameId === owner.topFrameId, frameId: event.frameId });
+        const isForMainFrame = event.frameId === owner.topFrameId;
+        const requested = asked.get(event.frameId);
+        asked.delete(event.frameId);
+        const standInFor = requested === undefined ? undefined : unknownSchemeAsked(requested, event.url);
+        if (standInFor === undefined) {
+          this.#standIns.delete(event.frameId);
+          requests.set(event.loaderId, { url: event.url, isForMainFrame, frameId: event.frameId });
+          return;
+        }
+        // Chromium started its own page in place of a scheme the web view does not know, and
+        // may or may not say it failed: the phone's web view fails the address asked for.
+        this.#standIns.set(event.frameId, { loaderId: event.loaderId, asked: standInFor });
+        told.add(event.loaderId);
+        owner.resourceFailed(new WebResourceError(WebResourceErrorType.unsupportedScheme, unknownScheme, standInFor, isForMainFrame));
       }),
     );
     // A refused navigation's failure names the address it started from; after a redirect the
@@ -129,6 +167,7 @@ export class FrameWatcher implements FrameSettings {
     session.on(
       'Page.frameNavigated',
       guard((event: Protocol.Page.FrameNavigatedEvent) => {
+        told.delete(event.frame.loaderId);
         const held = refused.get(event.frame.id);
         if (!held) return;
         refused.delete(event.frame.id);
@@ -144,6 +183,7 @@ export class FrameWatcher implements FrameSettings {
       guard((event: Protocol.Network.LoadingFailedEvent) => {
         const request = requests.get(event.requestId);
         requests.delete(event.requestId);
+        if (told.delete(event.requestId)) return;
         if (event.errorText === refusedAddress && request?.frameId !== undefined) {
           const earlier = refused.get(request.frameId);
           if (earlier) report(earlier.failure, earlier.request);

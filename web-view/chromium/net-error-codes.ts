@@ -105,6 +105,21 @@ const blocksOfTheDocument: ReadonlySet<Protocol.Network.BlockedReason> = new Set
 /** What Chromium says of a navigation its profile's list of navigable addresses refused. */
 export const refusedAddress = 'net::ERR_BLOCKED_BY_ADMINISTRATOR';
 
+/** What the phone's web view says of an address of a scheme it cannot load, and of a resource of one. */
+export const unknownScheme = 'net::ERR_UNKNOWN_URL_SCHEME';
+
+/** An address's scheme, in lower case, or undefined for what names none. */
+function schemeOf(url: string): string | undefined {
+  return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+}
+
+/**
+ * Schemes whose navigations from a page the engine cancels itself before the profile's list is
+ * asked on the phone: a frame's `filesystem:` address (`BlockedSchemeNavigationThrottle`), which
+ * the web view reports to no one, as any cancelled load (`net::ERR_ABORTED`).
+ */
+const schemesTheEngineCancels: ReadonlySet<string> = new Set(['filesystem']);
+
 /**
  * Whether an address is of this machine by name or number. Such an address is trustworthy to
  * a browser, so a plain-HTTP request to it from a secure page is not insecure content: the
@@ -122,16 +137,66 @@ function isLoopback(url: string): boolean {
  * phone's place: another scheme is one the web view cannot load (`net::ERR_UNKNOWN_URL_SCHEME`);
  * a plain-HTTP page, refused by the profile, or a plain-HTTP resource, refused by the page
  * session (`inspector`), is `net::ERR_CLEARTEXT_NOT_PERMITTED`, unless it is insecure content
- * on a secure page, which the phone blocks without a word. No description is ever empty.
+ * on a secure page, which the phone blocks without a word. A frame's `filesystem:` address, which
+ * the phone's engine cancels itself, gets none. No description is ever empty.
  */
 export function phoneDescription(failure: ChromiumLoadFailure): string | undefined {
   const { errorText, blockedReason, url = '' } = failure;
   if (errorText === abortedError || errorText === httpResponseCodeFailure) return undefined;
   if (blockedReason !== undefined && blocksOfTheDocument.has(blockedReason)) return undefined;
   const plainHttp = /^http:/i.test(url);
-  if (errorText === refusedAddress && !plainHttp) return 'net::ERR_UNKNOWN_URL_SCHEME';
+  if (errorText === refusedAddress && schemesTheEngineCancels.has(schemeOf(url) ?? '')) return undefined;
+  if (errorText === refusedAddress && !plainHttp) return unknownScheme;
   if (errorText === refusedAddress || blockedReason === 'inspector') {
     return failure.isForMainFrame || isLoopback(url) ? 'net::ERR_CLEARTEXT_NOT_PERMITTED' : undefined;
   }
   return errorText === '' ? 'net::ERR_FAILED' : errorText;
+}
+
+/**
+ * The schemes whose addresses the phone's web view and its engine settle for themselves, the
+ * same way Chromium's content layer here does: those the web view loads
+ * (`AwContentBrowserClient::IsHandledURL`), the engine's pseudo schemes (`about:`, whose pages
+ * but about:blank and about:srcdoc become Chromium's blocked page, `javascript:`,
+ * `view-source:`), and its own pages (`chrome-untrusted:`, `devtools:`, `chrome-error:`). A
+ * page's navigation to an address of any other scheme goes to `HandleExternalProtocol`, which
+ * fails it as an unknown scheme, whatever the desktop's browser makes of that scheme.
+ */
+const schemesOfTheWebView: ReadonlySet<string> = new Set([
+  'http',
+  'https',
+  'ws',
+  'wss',
+  'data',
+  'blob',
+  'filesystem',
+  'chrome',
+  'content',
+  'file',
+  'about',
+  'javascript',
+  'view-source',
+  'chrome-untrusted',
+  'devtools',
+  'chrome-error',
+]);
+
+/**
+ * What the desktop's browser starts in place of a navigation it refuses before it begins: its
+ * blocked page (for a scheme of the browser's own, `isolated-app:` among them) and its
+ * extensions' dead end (for `chrome-extension:`).
+ */
+const standIns: ReadonlySet<string> = new Set(['about:blank#blocked', 'chrome-extension://invalid/']);
+
+/**
+ * The address to report for a navigation a page asked for (`asked`) that Chromium started as
+ * `started`: the address asked for, failed as an unknown scheme, where Chromium put a stand-in
+ * of its own in place of a scheme the phone's web view does not know; otherwise undefined, and
+ * Chromium's own account stands, its blocked page for about:version among it, which the phone
+ * shows too.
+ */
+export function unknownSchemeAsked(asked: string, started: string): string | undefined {
+  if (!standIns.has(started)) return undefined;
+  const scheme = schemeOf(asked);
+  return scheme === undefined || schemesOfTheWebView.has(scheme) ? undefined : asked;
 }
