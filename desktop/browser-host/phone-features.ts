@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { objectAt, type Json } from './preference-file';
 
 /**
  * What the phone's web view lacks, taken out of Chromium at the lowest layer it offers: a
@@ -73,8 +74,6 @@ export function phoneSwitches(hostDisabledFeatures: readonly string[]): string[]
   ];
 }
 
-type Json = Record<string, unknown>;
-
 /**
  * What the browser writes of the pages visited whatever its preferences say: the window's
  * session (every address of the page's history, a GET form's fields among them, for a
@@ -95,7 +94,7 @@ export async function forgetBrowsingRecords(dir: string): Promise<void> {
  * The profile's preferences (`Default/Preferences`), for what no switch removes. Written at
  * every start, with what a browser stored of these cleared, as certificate decisions are.
  */
-export function applyPhonePreferences(preferences: Json, objectAt: (root: Json, ...path: string[]) => Json): void {
+export function applyPhonePreferences(preferences: Json): void {
   // A PDF is a download in the web view (`AwDownloadManagerDelegate`), which Orvanel ignores
   // (downloads are denied): no viewer of the browser's own, and nothing written.
   objectAt(preferences, 'plugins').always_open_pdf_externally = true;
