@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { startRunner, type RunnerProcess } from '../../harness/runner-process';
+import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
+import { captureScreen, colourCounts } from '../fixtures/x-screen';
+import { startZoomSite, zoomColour, type ZoomSite } from '../fixtures/zoom-site';
+
+/*
+ * Zoom as the phone's web view keeps it: per web view and nothing across runs, with no control
+ * of its own on the screen. The browser's zoom would show its bubble and keep a level for the
+ * host in the profile, applied at the next start.
+ */
+
+const run = promisify(execFile);
+const thePageAlone = [0x000000, zoomColour].sort();
+/** The page as the phone's web view first shows it: no zoom of any kind. */
+const unzoomed = { ratio: 1, scale: 1, width: 412 };
+/** Chromium's zoom keys, by xdotool's names: in (Shift or not, the keypad's too), out, reset. */
+const zoomKeys = ['ctrl+equal', 'ctrl+plus', 'ctrl+KP_Add', 'ctrl+minus', 'ctrl+shift+minus', 'ctrl+KP_Subtract', 'ctrl+0'];
+
+let site: ZoomSite;
+let home: string;
+let certFile: string;
+before(async () => {
+  site = await startZoomSite();
+  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-zoom-'));
+  certFile = join(home, 'site.pem');
+  await writeFile(certFile, site.certificate.cert);
+});
+after(async () => {
+  await site.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+function xdotool(display: VirtualDisplay, args: string[]): Promise<unknown> {
+  return run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+}
+
+/** Starts the app on its events page, as `npm start` runs it; the zoom the page was first shown with. */
+async function startOnEventsPage(profile: string, display: VirtualDisplay): Promise<{ runner: RunnerProcess; zoom: unknown }> {
+  const loads = site.reports('events-loaded').length;
+  const env = { PATH: process.env.PATH, HOME: home, DISPLAY: display.display, ORVANEL_EVENTS_HOST: site.site.host };
+  const runner = startRunner(['--profile', profile, '--trust-cert', certFile, '--test-hooks'], env);
+  await runner.waitForLine((line) => line === `Loaded: ${site.site.origin}/events.php`);
+  await site.waitForReport('events-loaded', () => site.reports('events-loaded').length > loads);
+  return { runner, zoom: JSON.parse(site.reports('events-loaded')[loads]) };
+}
+
+/** How the page is zoomed now, as it tells on its key. */
+async function zoomShown(display: VirtualDisplay): Promise<unknown> {
+  const asked = site.reports('zoom').length;
+  await xdotool(display, ['key', 's']);
+  await site.waitForReport('zoom', () => site.reports('zoom').length > asked);
+  return JSON.parse(site.reports('zoom')[asked]);
+}
+
+/** The colours on the whole screen, once whatever a key brought up has had time to show. */
+async function screenColours(display: VirtualDisplay): Promise<number[]> {
+  await sleep(1500);
+  return [...colourCounts(await captureScreen(display.display)).keys()].sort();
+}
+
+/** The hosts the profile's preferences keep a zoom level for, in any storage partition. */
+async function hostsWithZoomKept(profile: string): Promise<string[]> {
+  const preferences = JSON.parse(await readFile(join(profile, 'Default', 'Preferences'), 'utf8')) as {
+    partition?: { per_host_zoom_levels?: Record<string, Record<string, unknown>> };
+  };
+  return Object.values(preferences.partition?.per_host_zoom_levels ?? {}).flatMap((hosts) => Object.keys(hosts));
+}
+
+describe('zoom kept as the phone keeps it, on the real screen', { timeout: 240_000 }, () => {
+  let display: VirtualDisplay;
+  before(async () => {
+    display = await startVirtualDisplay({ width: 1280, height: 1024 });
+  });
+  after(async () => {
+    await display.close();
+  });
+
+  it('shows no bubble for the zoom keys, keeps no zoom level, and starts the next run unzoomed', async () => {
+    const profile = join(home, 'keys-profile');
+    const first = await startOnEventsPage(profile, display);
+    try {
+      assert.deepEqual(first.zoom, unzoomed);
+      for (const key of zoomKeys) {
+        await xdotool(display, ['mousemove', '200', '400', 'key', key]);
+        assert.deepEqual(await screenColours(display), thePageAlone, `nothing but the page on the screen after ${key}`);
+      }
+      assert.deepEqual(await zoomShown(display), unzoomed);
+    } finally {
+      await first.runner.stop();
+    }
+    assert.deepEqual(await hostsWithZoomKept(profile), []);
+    const second = await startOnEventsPage(profile, display);
+    try {
+      assert.deepEqual(second.zoom, unzoomed);
+    } finally {
+      await second.runner.stop();
+    }
+  });
+
+  it('forgets, once the app has ended, the zoom level Chromium keeps for Ctrl with the mouse wheel', async () => {
+    const profile = join(home, 'wheel-profile');
+    const { runner } = await startOnEventsPage(profile, display);
+    try {
+      await xdotool(display, ['mousemove', '200', '400', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl']);
+      await sleep(1500);
+    } finally {
+      await runner.stop();
+    }
+    assert.deepEqual(await hostsWithZoomKept(profile), []);
+    const second = await startOnEventsPage(profile, display);
+    try {
+      assert.deepEqual(second.zoom, unzoomed);
+    } finally {
+      await second.runner.stop();
+    }
+  });
+});
