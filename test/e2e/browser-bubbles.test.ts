@@ -9,27 +9,28 @@ import { promisify } from 'node:util';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { captureScreen, colourCounts } from '../fixtures/x-screen';
-import { startZoomSite, zoomColour, type ZoomSite } from '../fixtures/zoom-site';
+import { fullScreenColour, pageColour, startBubbleSite, type BubbleSite } from '../fixtures/bubble-site';
 
 /*
- * Zoom as the phone's web view keeps it: per web view and nothing across runs, with no control
- * of its own on the screen. The browser's zoom would show its bubble and keep a level for the
- * host in the profile, applied at the next start.
+ * No bubble of the browser's on the real screen, for zoom or full screen, as the phone's web view
+ * shows none. Zoom as the phone keeps it: per web view and nothing across runs; the browser's
+ * would keep a level for the host in the profile, applied at the next start. An element in full
+ * screen fills the web view, which on the desktop is the app's window.
  */
 
 const run = promisify(execFile);
-const thePageAlone = [0x000000, zoomColour].sort();
+const thePageAlone = [0x000000, pageColour].sort();
 /** The page as the phone's web view first shows it: no zoom of any kind. */
 const unzoomed = { ratio: 1, scale: 1, width: 412 };
 /** Chromium's zoom keys, by xdotool's names: in (Shift or not, the keypad's too), out, reset. */
 const zoomKeys = ['ctrl+equal', 'ctrl+plus', 'ctrl+KP_Add', 'ctrl+minus', 'ctrl+shift+minus', 'ctrl+KP_Subtract', 'ctrl+0'];
 
-let site: ZoomSite;
+let site: BubbleSite;
 let home: string;
 let certFile: string;
 before(async () => {
-  site = await startZoomSite();
-  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-zoom-'));
+  site = await startBubbleSite();
+  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-bubbles-'));
   certFile = join(home, 'site.pem');
   await writeFile(certFile, site.certificate.cert);
 });
@@ -74,7 +75,7 @@ async function hostsWithZoomKept(profile: string): Promise<string[]> {
   return Object.values(preferences.partition?.per_host_zoom_levels ?? {}).flatMap((hosts) => Object.keys(hosts));
 }
 
-describe('zoom kept as the phone keeps it, on the real screen', { timeout: 240_000 }, () => {
+describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 }, () => {
   let display: VirtualDisplay;
   before(async () => {
     display = await startVirtualDisplay({ width: 1280, height: 1024 });
@@ -122,4 +123,22 @@ describe('zoom kept as the phone keeps it, on the real screen', { timeout: 240_0
       await second.runner.stop();
     }
   });
+
+  it(
+    'fills the window, not the screen, with an element in full screen, and shows no bubble of the browser’s',
+    { todo: 'Chromium does so only for a page it counts as captured: `Emulation.setFocusEmulationEnabled` in the page settings' },
+    async () => {
+      const { runner } = await startOnEventsPage(join(home, 'full-screen-profile'), display);
+      try {
+        await runner.request({ action: 'click', selector: '#full' });
+        assert.deepEqual(JSON.parse(await site.waitForReport('full-screen')), { width: 412, height: 915 });
+        await sleep(1500);
+        const colours = colourCounts(await captureScreen(display.display));
+        assert.deepEqual([...colours.keys()].sort(), [0x000000, fullScreenColour].sort(), 'the element and nothing else');
+        assert.equal(colours.get(fullScreenColour), 412 * 915, 'the element over the whole window');
+      } finally {
+        await runner.stop();
+      }
+    },
+  );
 });
