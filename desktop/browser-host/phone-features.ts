@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { existingObjectAt, objectAt, updatePreferenceFile, type Json } from './preference-file';
 
 /**
  * What the phone's web view lacks, taken out of Chromium at the lowest layer it offers: a
@@ -73,29 +74,41 @@ export function phoneSwitches(hostDisabledFeatures: readonly string[]): string[]
   ];
 }
 
-type Json = Record<string, unknown>;
+/**
+ * The zoom levels the browser keeps: one for each host zoomed (`partition.per_host_zoom_levels`,
+ * with the host's name) and the default for all. The web view keeps its scale per web view and
+ * nothing across runs (its zoom keys, `AwKeyboardShortcuts`, change the page scale as a pinch
+ * does, `AwContents.zoomBy`); the browser's zoom would be applied again at the next start.
+ */
+function forgetZoomLevels(preferences: Json): void {
+  const partition = existingObjectAt(preferences, 'partition');
+  delete partition?.per_host_zoom_levels;
+  delete partition?.default_zoom_level;
+}
 
 /**
  * What the browser writes of the pages visited whatever its preferences say: the window's
  * session (every address of the page's history, a GET form's fields among them, for a
  * restore), the history database's record of each download refused (with the address it
- * came from), and the browser's own store of its features' records (`shared_proto_db`), which
- * holds the addresses of the window's pages too. The web view keeps none of them. No switch stops them being written, so they are
- * removed before the browser starts and once it has exited.
+ * came from), the browser's own store of its features' records (`shared_proto_db`), which
+ * holds the addresses of the window's pages too, and the zoom level of each host zoomed. The
+ * web view keeps none of them. No switch stops them being written, so they are removed before
+ * the browser starts and once it has exited.
  */
 export async function forgetBrowsingRecords(dir: string): Promise<void> {
-  await Promise.all(
-    ['Sessions', 'History', 'History-journal', 'shared_proto_db'].map((name) =>
+  await Promise.all([
+    ...['Sessions', 'History', 'History-journal', 'shared_proto_db'].map((name) =>
       rm(join(dir, 'Default', name), { recursive: true, force: true }),
     ),
-  );
+    updatePreferenceFile(join(dir, 'Default', 'Preferences'), forgetZoomLevels),
+  ]);
 }
 
 /**
  * The profile's preferences (`Default/Preferences`), for what no switch removes. Written at
  * every start, with what a browser stored of these cleared, as certificate decisions are.
  */
-export function applyPhonePreferences(preferences: Json, objectAt: (root: Json, ...path: string[]) => Json): void {
+export function applyPhonePreferences(preferences: Json): void {
   // A PDF is a download in the web view (`AwDownloadManagerDelegate`), which Orvanel ignores
   // (downloads are denied): no viewer of the browser's own, and nothing written.
   objectAt(preferences, 'plugins').always_open_pdf_externally = true;

@@ -216,6 +216,19 @@ const cases: readonly (readonly [string, Observation, unknown, unknown, (() => o
     permissions.map(([setting]) => `${setting} ${setting === 'sensors' ? 'granted' : 'prompt'}`).join(', '),
   ],
   [
+    "partition.per_host_zoom_levels: a host's stored zoom forgotten",
+    async (_browser, page) => {
+      await page.goto(`${site.origin}/page`);
+      return page.evaluate(() => devicePixelRatio);
+    },
+    1,
+    1.25,
+    // As Chromium keeps it for the default storage partition, once a page of the host was zoomed to 125 %.
+    () => ({
+      partition: { per_host_zoom_levels: { x: { '127.0.0.1': { last_modified: '13442305962280155', zoom_level: 1.2239010857415449 } } } },
+    }),
+  ],
+  [
     "profile.content_settings.exceptions: a site's stored grants forgotten",
     async (_browser, page) => permissionStates(page),
     refusedStates,

@@ -4,8 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { prepareProfile } from '../../desktop/browser-host/chromium-profile';
+import { forgetBrowsingRecords } from '../../desktop/browser-host/phone-features';
 
 type Json = Record<string, unknown>;
+
+/** The zoom levels Chromium keeps, by storage partition and host, once a host's page was zoomed. */
+const zoomLevels = { x: { '127.0.0.1': { last_modified: '13442305962280155', zoom_level: 1.2239010857415449 } } };
 
 let dir: string;
 /**
@@ -47,6 +51,7 @@ test("the profile's preferences get their settings, and everything else in them 
         default_content_setting_values: { images: 1, notifications: 1 },
         name: 'Me',
       },
+      partition: { per_host_zoom_levels: zoomLevels, default_zoom_level: 1 },
       homepage: 'https://example.com/',
     }),
   );
@@ -67,6 +72,7 @@ test("the profile's preferences get their settings, and everything else in them 
       default_content_setting_values: { ...readyPreferences.profile.default_content_setting_values, images: 1 },
       name: 'Me',
     },
+    partition: {},
     homepage: 'https://example.com/',
   });
   assert.deepEqual((await readdir(profile)).sort(), ['Default', 'Local State'], 'no file of the writing is left');
@@ -92,4 +98,18 @@ test('a file that is not a JSON object is set aside as Chromium does, and a fres
   await prepareProfile(profile);
   assert.equal(await readFile(join(profile, 'Local State.bad'), 'utf8'), '{"auth": {');
   assert.deepEqual(await readJson(join(profile, 'Local State')), readyLocalState);
+});
+
+test('once the browser has exited, what it wrote of the pages visited goes, and the rest of its preferences stay', async () => {
+  const profile = join(dir, 'visited');
+  await mkdir(join(profile, 'Default', 'Sessions'), { recursive: true });
+  await writeFile(join(profile, 'Default', 'Sessions', 'Session_1'), 'https://127.0.0.1/search?card=1');
+  await writeFile(join(profile, 'Default', 'History'), 'history');
+  await writeFile(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ partition: { per_host_zoom_levels: zoomLevels }, homepage: 'x' }),
+  );
+  await forgetBrowsingRecords(profile);
+  assert.deepEqual(await readdir(join(profile, 'Default')), ['Preferences']);
+  assert.deepEqual(await readJson(join(profile, 'Default', 'Preferences')), { partition: {}, homepage: 'x' });
 });

@@ -70,10 +70,10 @@ function codeOf(key: string): string {
  * above; every function key (help, find next, caret browsing, focus of the browser's bars, full
  * screen, developer tools) but reload (F5 with any modifiers) and closing (Ctrl+F4, Alt+F4);
  * the task manager (Shift+Escape), Delete with Ctrl+Shift (clear browsing data), Alt+Home
- * (home page); and back and forward (Alt with an arrow), which walk no history. Everything else
- * is the page's: typing, editing (Ctrl+A, C, V, X, Z, Y, Ctrl+Shift+Z, V), zoom (Ctrl with
- * minus, equal, 0), reload (Ctrl+R, Ctrl+Shift+R), closing (Ctrl+W, Ctrl+Shift+W,
- * Ctrl+Shift+Q), Escape, Tab.
+ * (home page); back and forward (Alt with an arrow), which walk no history; and zoom (Ctrl, with
+ * Shift or not, with minus or equal; Ctrl+0), whose bubble is the browser's. Everything else is
+ * the page's: typing, editing (Ctrl+A, C, V, X, Z, Y, Ctrl+Shift+Z, V), reload (Ctrl+R,
+ * Ctrl+Shift+R), closing (Ctrl+W, Ctrl+Shift+W, Ctrl+Shift+Q), Ctrl+Shift+0, Escape, Tab.
  */
 function mustPrevent(modifiers: string, key: string): boolean {
   const alt = modifiers.includes('alt');
@@ -81,6 +81,8 @@ function mustPrevent(modifiers: string, key: string): boolean {
   if (functionKeys.includes(key)) return !(key === 'F5' || (key === 'F4' && (modifiers === 'ctrl' || modifiers === 'alt')));
   if ((key === 'Left' || key === 'Right') && alt) return true;
   if (ctrl && alt) return false;
+  if (ctrl && (key === 'minus' || key === 'equal')) return true;
+  if (modifiers === 'ctrl' && key === '0') return true;
   if (letters.includes(key)) return (browserLetters[modifiers] ?? '').includes(key);
   return (
     (modifiers === 'shift' && key === 'Escape') ||

@@ -89,9 +89,10 @@ const clickRule = `
  * - the context menu (right click, the menu key, Shift+F10);
  * - the browser's own key combinations (new tab or window, history, downloads, view source,
  *   developer tools, find, print, save, open, bookmarks, the app menu, the side panels, the task
- *   manager, help, caret browsing, full screen, the focus of the browser's bars). Editing keys
- *   (copy, paste, select all, undo, redo), zoom, reload and the keys that close the window are
- *   left alone, and so is every key the browser does not take;
+ *   manager, help, caret browsing, full screen, the focus of the browser's bars, zoom, which
+ *   shows a bubble of the browser's and is kept per host in the profile). Editing keys (copy,
+ *   paste, select all, undo, redo), reload and the keys that close the window are left alone,
+ *   and so is every key the browser does not take;
  * - a click on a link or a submit button with a modifier or the middle button, and a modified
  *   Enter in a form's field, which would submit it into a new window.
  * The page still gets each of these events, with `defaultPrevented` set.
@@ -104,6 +105,9 @@ export const pageLockdownScript = `(() => {${clickRule}
   };
   const among = (letters, letter) => letter !== '' && letters.includes(letter);
   const functionKey = /^F([1-9]|1[0-9]|2[0-4])$/;
+  // With Ctrl: zoom in and out, Shift or not, by what the key types or where it sits; 0 resets it.
+  const zooms = (name, physical, shift) =>
+    ['=', '+', '-'].includes(name) || physical === 'Equal' || physical === 'Minus' || (!shift && name === '0');
   const isBrowserKey = (event) => {
     const control = event.ctrlKey || event.metaKey;
     const { shiftKey: shift, altKey: alt, key: name } = event;
@@ -113,6 +117,7 @@ export const pageLockdownScript = `(() => {${clickRule}
     if (functionKey.test(name)) return true;
     // Chromium binds nothing to Ctrl+Alt, which AltGr sends on many keyboards.
     if (control && alt) return false;
+    if (control && zooms(name, event.code, shift)) return true;
     if (control && shift) return among('abcdegijkmnopstuy', letter) || name === 'Delete';
     if (control) return among('defghjklnopstu', letter);
     if (alt) return shift ? letter !== '' : among('def', letter) || name === 'Home';

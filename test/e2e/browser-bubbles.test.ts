@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { startRunner, type RunnerProcess } from '../../harness/runner-process';
+import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
+import { captureScreen, colourCounts } from '../fixtures/x-screen';
+import { fullScreenColour, pageColour, startBubbleSite, type BubbleSite } from '../fixtures/bubble-site';
+
+/*
+ * No bubble of the browser's on the real screen, for zoom or full screen, as the phone's web view
+ * shows none. Zoom as the phone keeps it: per web view and nothing across runs; the browser's
+ * would keep a level for the host in the profile, applied at the next start. An element in full
+ * screen fills the web view, which on the desktop is the app's window.
+ */
+
+const run = promisify(execFile);
+const thePageAlone = [0x000000, pageColour].sort();
+/** The page as the phone's web view first shows it: no zoom of any kind. */
+const unzoomed = { ratio: 1, scale: 1, width: 412 };
+/** Chromium's zoom keys, by xdotool's names: in (Shift or not, the keypad's too), out, reset. */
+const zoomKeys = ['ctrl+equal', 'ctrl+plus', 'ctrl+KP_Add', 'ctrl+minus', 'ctrl+shift+minus', 'ctrl+KP_Subtract', 'ctrl+0'];
+
+let site: BubbleSite;
+let home: string;
+let certFile: string;
+before(async () => {
+  site = await startBubbleSite();
+  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-bubbles-'));
+  certFile = join(home, 'site.pem');
+  await writeFile(certFile, site.certificate.cert);
+});
+after(async () => {
+  await site.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+function xdotool(display: VirtualDisplay, args: string[]): Promise<unknown> {
+  return run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+}
+
+/** Starts the app on its events page, as `npm start` runs it; the zoom the page was first shown with. */
+async function startOnEventsPage(profile: string, display: VirtualDisplay): Promise<{ runner: RunnerProcess; zoom: unknown }> {
+  const loads = site.reports('events-loaded').length;
+  const env = { PATH: process.env.PATH, HOME: home, DISPLAY: display.display, ORVANEL_EVENTS_HOST: site.site.host };
+  const runner = startRunner(['--profile', profile, '--trust-cert', certFile, '--test-hooks'], env);
+  await runner.waitForLine((line) => line === `Loaded: ${site.site.origin}/events.php`);
+  await site.waitForReport('events-loaded', () => site.reports('events-loaded').length > loads);
+  return { runner, zoom: JSON.parse(site.reports('events-loaded')[loads]) };
+}
+
+/** How the page is zoomed now, as it tells on its key. */
+async function zoomShown(display: VirtualDisplay): Promise<unknown> {
+  const asked = site.reports('zoom').length;
+  await xdotool(display, ['key', 's']);
+  await site.waitForReport('zoom', () => site.reports('zoom').length > asked);
+  return JSON.parse(site.reports('zoom')[asked]);
+}
+
+/** The colours on the whole screen, once whatever a key brought up has had time to show. */
+async function screenColours(display: VirtualDisplay): Promise<number[]> {
+  await sleep(1500);
+  return [...colourCounts(await captureScreen(display.display)).keys()].sort();
+}
+
+/** The hosts the profile's preferences keep a zoom level for, in any storage partition. */
+async function hostsWithZoomKept(profile: string): Promise<string[]> {
+  const preferences = JSON.parse(await readFile(join(profile, 'Default', 'Preferences'), 'utf8')) as {
+    partition?: { per_host_zoom_levels?: Record<string, Record<string, unknown>> };
+  };
+  return Object.values(preferences.partition?.per_host_zoom_levels ?? {}).flatMap((hosts) => Object.keys(hosts));
+}
+
+describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 }, () => {
+  let display: VirtualDisplay;
+  before(async () => {
+    display = await startVirtualDisplay({ width: 1280, height: 1024 });
+  });
+  after(async () => {
+    await display.close();
+  });
+
+  it('shows no bubble for the zoom keys, keeps no zoom level, and starts the next run unzoomed', async () => {
+    const profile = join(home, 'keys-profile');
+    const first = await startOnEventsPage(profile, display);
+    try {
+      assert.deepEqual(first.zoom, unzoomed);
+      for (const key of zoomKeys) {
+        await xdotool(display, ['mousemove', '200', '400', 'key', key]);
+        assert.deepEqual(await screenColours(display), thePageAlone, `nothing but the page on the screen after ${key}`);
+      }
+      assert.deepEqual(await zoomShown(display), unzoomed);
+    } finally {
+      await first.runner.stop();
+    }
+    assert.deepEqual(await hostsWithZoomKept(profile), []);
+    const second = await startOnEventsPage(profile, display);
+    try {
+      assert.deepEqual(second.zoom, unzoomed);
+    } finally {
+      await second.runner.stop();
+    }
+  });
+
+  it('forgets, once the app has ended, the zoom level Chromium keeps for Ctrl with the mouse wheel', async () => {
+    const profile = join(home, 'wheel-profile');
+    const { runner } = await startOnEventsPage(profile, display);
+    try {
+      await xdotool(display, ['mousemove', '200', '400', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl']);
+      await sleep(1500);
+    } finally {
+      await runner.stop();
+    }
+    assert.deepEqual(await hostsWithZoomKept(profile), []);
+    const second = await startOnEventsPage(profile, display);
+    try {
+      assert.deepEqual(second.zoom, unzoomed);
+    } finally {
+      await second.runner.stop();
+    }
+  });
+
+  it(
+    'fills the window, not the screen, with an element in full screen, and shows no bubble of the browser’s',
+    { todo: 'Chromium does so only for a page it counts as captured: `Emulation.setFocusEmulationEnabled` in the page settings' },
+    async () => {
+      const { runner } = await startOnEventsPage(join(home, 'full-screen-profile'), display);
+      try {
+        await runner.request({ action: 'click', selector: '#full' });
+        assert.deepEqual(JSON.parse(await site.waitForReport('full-screen')), { width: 412, height: 915 });
+        await sleep(1500);
+        const colours = colourCounts(await captureScreen(display.display));
+        assert.deepEqual([...colours.keys()].sort(), [0x000000, fullScreenColour].sort(), 'the element and nothing else');
+        assert.equal(colours.get(fullScreenColour), 412 * 915, 'the element over the whole window');
+      } finally {
+        await runner.stop();
+      }
+    },
+  );
+});
