@@ -155,6 +155,7 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
       'Target.setAutoAttach',
       'Emulation.setDeviceMetricsOverride',
       'Runtime.enable',
+      'Emulation.setFocusEmulationEnabled',
       'Runtime.addBinding',
       'Page.addScriptToEvaluateOnNewDocument',
       'Emulation.setScriptExecutionDisabled {"value":false}',
@@ -172,7 +173,7 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
   assert.deepEqual(session.sent[7][1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
   assert.deepEqual(session.sent[2][1], { enabled: true, cancel: true });
   // Only a world named so has the binding: no page's own script can call it.
-  assert.deepEqual(session.sent[9], ['Runtime.addBinding', { name: 'orvanelWake', executionContextName: 'orvanel-wake' }]);
+  assert.deepEqual(session.sent[10], ['Runtime.addBinding', { name: 'orvanelWake', executionContextName: 'orvanel-wake' }]);
 });
 
 test('a frame of another site gets every setting the top frame gets, as they stand when it attaches', async () => {
@@ -182,7 +183,12 @@ test('a frame of another site gets every setting the top frame gets, as they sta
   // What only the top page has: its view port, the runtime's events of its own, and the
   // binding its start page calls, with the listener that calls it, when the user acts on a
   // page given up.
-  const topOnly = new Set(['Emulation.setDeviceMetricsOverride', 'Runtime.enable', 'Runtime.addBinding']);
+  const topOnly = new Set([
+    'Emulation.setDeviceMetricsOverride',
+    'Runtime.enable',
+    'Emulation.setFocusEmulationEnabled',
+    'Runtime.addBinding',
+  ]);
   const isWakeListener = ([method, params]: [string, unknown]): boolean =>
     method === 'Page.addScriptToEvaluateOnNewDocument' && (params as { worldName?: string }).worldName === 'orvanel-wake';
   const topSetUp = setUpOf(session.sent.filter((sent) => !topOnly.has(sent[0]) && !isWakeListener(sent)));
@@ -596,7 +602,12 @@ test('a renderer that goes on every load is given up at the bound, with one line
   // The window's blank start page takes the dead page's place, alone in its history.
   assert.deepEqual(
     session.sent.slice(beforeGivingUp).map(([method, params]) => `${method} ${JSON.stringify(params)}`),
-    [`Page.navigate {"url":${JSON.stringify(appWindowStartPage)}}`, 'Page.resetNavigationHistory undefined'],
+    [
+      `Page.navigate {"url":${JSON.stringify(appWindowStartPage)}}`,
+      'Page.resetNavigationHistory undefined',
+      // It no longer counts as shown throughout, so that the window shown anew tells.
+      'Emulation.setFocusEmulationEnabled {"enabled":false}',
+    ],
   );
   // It listens for the user in a world of its own, from the start of each of its documents:
   // the listener, given with the settings, is armed on the start page alone.
@@ -620,10 +631,13 @@ test('a renderer that goes on every load is given up at the bound, with one line
   session.emit('Runtime.bindingCalled', { name: 'somethingElse', payload: '', executionContextId: 7 });
   await settled(controller);
   assert.equal(loads(), 3);
+  const waking = session.sent.length;
   session.emit('Runtime.bindingCalled', { name: 'orvanelWake', payload: '', executionContextId: 7 });
   session.emit('Runtime.bindingCalled', { name: 'orvanelWake', payload: '', executionContextId: 7 });
   await settled(controller);
   assert.deepEqual(seen.slice(lines), page);
+  // Counted as shown again before it loads, as from the start.
+  assert.deepEqual(session.sent[waking], ['Emulation.setFocusEmulationEnabled', { enabled: true }]);
   assert.equal(loads(), 4, 'loaded once for the user');
   // Counted afresh: two deaths reload, the third gives up again.
   await dieAndSettle('crashed');

@@ -124,21 +124,17 @@ describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 
     }
   });
 
-  it(
-    'fills the window, not the screen, with an element in full screen, and shows no bubble of the browser’s',
-    { todo: 'Chromium does so only for a page it counts as captured: `Emulation.setFocusEmulationEnabled` in the page settings' },
-    async () => {
-      const { runner } = await startOnEventsPage(join(home, 'full-screen-profile'), display);
-      try {
-        await runner.request({ action: 'click', selector: '#full' });
-        assert.deepEqual(JSON.parse(await site.waitForReport('full-screen')), { width: 412, height: 915 });
-        await sleep(1500);
-        const colours = colourCounts(await captureScreen(display.display));
-        assert.deepEqual([...colours.keys()].sort(), [0x000000, fullScreenColour].sort(), 'the element and nothing else');
-        assert.equal(colours.get(fullScreenColour), 412 * 915, 'the element over the whole window');
-      } finally {
-        await runner.stop();
-      }
-    },
-  );
+  it('fills the window, not the screen, with an element in full screen, and shows no bubble of the browser’s', async () => {
+    const { runner } = await startOnEventsPage(join(home, 'full-screen-profile'), display);
+    try {
+      await runner.request({ action: 'click', selector: '#full' });
+      assert.deepEqual(JSON.parse(await site.waitForReport('full-screen')), { width: 412, height: 915 });
+      await sleep(1500);
+      const colours = colourCounts(await captureScreen(display.display));
+      assert.deepEqual([...colours.keys()].sort(), [0x000000, fullScreenColour].sort(), 'the element and nothing else');
+      assert.equal(colours.get(fullScreenColour), 412 * 915, 'the element over the whole window');
+    } finally {
+      await runner.stop();
+    }
+  });
 });

@@ -96,6 +96,12 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       // no zoom buttons. DOM storage is on in Chromium already, and multiple windows are its default.
       session.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
       session.send('Runtime.enable'),
+      // An element in full screen fills the window, as it fills the phone's screen, not the whole
+      // display, and the browser shows no bubble for it: Chromium keeps full screen inside the
+      // window for a page it counts as shown to someone (captured), which focus emulation makes
+      // it. The page then counts as focused and shown throughout, but for the start page shown
+      // for a page given up, which listens for the window being shown anew.
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       // The start page shown for a page given up tells of the user's next act through this.
       // Only its own world of listening has it, so no page can call it. Both are given now,
       // while a renderer lives to take them (a command to a dead renderer waits for the next
@@ -178,7 +184,9 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     this.#enqueue('show the start page in place of a page given up', async (session) => {
       const underWay = (this.#loadUnderWay = new AbortController());
       try {
-        await showStartPageAfresh(session, this.page.targetId, underWay.signal);
+        if (!(await showStartPageAfresh(session, this.page.targetId, underWay.signal))) return;
+        // Only once the start page's renderer is there: a command for a renderer that went fails.
+        await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
       } finally {
         if (this.#loadUnderWay === underWay) this.#loadUnderWay = undefined;
       }
@@ -192,6 +200,9 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     if (this.#asked === undefined || this.#reloadQueued) return;
     this.#fresh = true;
     this.#reloadQueued = true;
+    this.#enqueue('count the page as shown again', async (session) => {
+      await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    });
     this.#load(this.#asked, 'reload');
   }
 
