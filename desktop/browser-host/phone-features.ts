@@ -29,9 +29,10 @@ export const phoneDisabledFeatures = [
 /** Chromium features switched on (`--enable-features`). */
 export const phoneEnabledFeatures = [
   // Keyboard lock through the permission system, whose default (refused, in the profile) then
-  // answers it at once, with no bubble. The web view is taken to have no keyboard lock (its
-  // delegate, `AwWebContentsDelegate`, is not known to implement `RequestKeyboardLock`; to be
-  // confirmed from its sources).
+  // answers it at once, with no bubble. A departure, kept for the bubble: the web view's
+  // delegates (`AwWebContentsDelegate`, `WebContentsDelegateAndroid`) leave the request to
+  // content's default `WebContentsDelegate::RequestKeyboardLock`, which accepts it; a lock takes
+  // hold only in full screen, and with a hardware keyboard.
   'KeyboardLockPrompt',
 ];
 
@@ -47,10 +48,10 @@ export const phoneDisabledBlinkFeatures = [
 
 /** Blink's settings for every page (`--blink-settings`). */
 export const phoneBlinkSettings = {
-  // Video picture-in-picture, which the web view is taken not to offer (no window of its own for
-  // it; its `picture_in_picture_enabled` preference is to be confirmed from its sources):
-  // `document.pictureInPictureEnabled` is false and `requestPictureInPicture()` fails with
-  // NotSupportedError, with no window.
+  // Video picture-in-picture, which the web view does not offer: its delegates leave it to
+  // content's default `WebContentsDelegate::EnterPictureInPicture`, which answers
+  // `kNotSupported`. Here `document.pictureInPictureEnabled` is false and
+  // `requestPictureInPicture()` fails with NotSupportedError, with no window.
   pictureInPictureEnabled: false,
 };
 
@@ -116,8 +117,9 @@ export function applyPhonePreferences(preferences: Json): void {
   // is kept across runs (the preference behind the SavingBrowserHistoryDisabled policy).
   objectAt(preferences, 'history').saving_disabled = true;
   // No handler of the page's own for a scheme, and no prompt asking to register one: the web
-  // view's delegate (`AwWebContentsDelegate`) is taken to implement no `RegisterProtocolHandler` (to be confirmed from its sources). The site
-  // setting alone still prompts once a tap's activation reaches `registerProtocolHandler`.
+  // view's delegates implement no `RegisterProtocolHandler`, whose default in
+  // `WebContentsDelegate` does nothing. The site setting alone still prompts once a tap's
+  // activation reaches `registerProtocolHandler`.
   objectAt(preferences, 'custom_handlers').enabled = false;
   // The window's place is the app's to set at every start; a page that moved it is forgotten.
   const browser = preferences.browser;
