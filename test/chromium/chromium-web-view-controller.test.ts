@@ -151,6 +151,7 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
       'Page.setInterceptFileChooserDialog',
       'Page.addScriptToEvaluateOnNewDocument',
       'Page.addScriptToEvaluateOnNewDocument',
+      'Runtime.enable',
       'Network.setBlockedURLs',
       'Target.setAutoAttach',
       'Emulation.setDeviceMetricsOverride',
@@ -169,23 +170,24 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
   );
   assert.deepEqual(session.sent.at(-3), ['Page.navigate', { url: appWindowStartPage }]);
   assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
-  assert.deepEqual(session.sent[7][1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
+  assert.deepEqual(session.sent[8][1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
   assert.deepEqual(session.sent[2][1], { enabled: true, cancel: true });
   // Only a world named so has the binding: no page's own script can call it.
-  assert.deepEqual(session.sent[9], ['Runtime.addBinding', { name: 'orvanelWake', executionContextName: 'orvanel-wake' }]);
+  assert.deepEqual(session.sent[10], ['Runtime.addBinding', { name: 'orvanelWake', executionContextName: 'orvanel-wake' }]);
 });
 
 test('a frame of another site gets every setting the top frame gets, as they stand when it attaches', async () => {
   const session = new RecordingSession();
   const controller = controllerOn(session);
   await controller.idle();
-  // What only the top page has: its view port, the runtime's events of its own, and the
-  // binding its start page calls, with the listener that calls it, when the user acts on a
-  // page given up.
-  const topOnly = new Set(['Emulation.setDeviceMetricsOverride', 'Runtime.enable', 'Runtime.addBinding']);
+  // What only the top page has: its view port, the runtime's events of its own (after those
+  // every frame asks for), and the binding its start page calls, with the listener that calls
+  // it, when the user acts on a page given up.
+  const topOnly = new Set(['Emulation.setDeviceMetricsOverride', 'Runtime.addBinding']);
   const isWakeListener = ([method, params]: [string, unknown]): boolean =>
     method === 'Page.addScriptToEvaluateOnNewDocument' && (params as { worldName?: string }).worldName === 'orvanel-wake';
-  const topSetUp = setUpOf(session.sent.filter((sent) => !topOnly.has(sent[0]) && !isWakeListener(sent)));
+  const ownRuntime = session.sent.map(([method]) => method).lastIndexOf('Runtime.enable');
+  const topSetUp = setUpOf(session.sent.filter((sent, index) => !topOnly.has(sent[0]) && !isWakeListener(sent) && index !== ownRuntime));
   const early = session.attachChild('early');
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(setUpOf(early.sent), [...topSetUp, 'Runtime.runIfWaitingForDebugger undefined']);

@@ -273,37 +273,61 @@ describe('the page lock-down, key by key and click by click, in every kind of do
     assert.deepEqual(site.opened(), [], 'nothing opened');
   });
 
+  /**
+   * In a document none of whose own scripts run, what the browser shows for its keys is seen on
+   * the screen alone: the browser's surfaces, then back and forward, by key and by the mouse's
+   * side buttons, with the keys page behind the document, and the screen after them.
+   */
+  const surfaceKeys = [
+    'ctrl+f',
+    'ctrl+g',
+    'F3',
+    'F7',
+    'F12',
+    'ctrl+shift+i',
+    'alt+f',
+    'alt+e',
+    'F10',
+    'ctrl+p',
+    'F11',
+    'ctrl+h',
+    'ctrl+shift+a',
+    'alt+shift+r',
+    'F1',
+    'shift+Escape',
+  ];
+  const pressSurfaceKeys = async (): Promise<void> => {
+    await xdotool(['key', '--delay', '100', ...surfaceKeys]);
+    await xdotool(['key', '--delay', '100', 'alt+Left', 'XF86Back', 'alt+Right', 'XF86Forward']);
+    await xdotool(['click', '8']);
+    await xdotool(['click', '9']);
+    await sleep(1500);
+  };
+  const screenColours = async (): Promise<number[]> => [...colourCounts(await captureScreen(display.display)).keys()].sort();
+
+  for (const [frame, sandbox] of [
+    ['quiet', 'sandbox'],
+    ['quiet-same-origin', 'sandbox="allow-same-origin"'],
+  ] as const) {
+    it(`shows nothing of the browser for its keys in a frame with ${sandbox}, whose own scripts may not run, and walks no history from it`, async () => {
+      const linesBefore = [...runner.lines];
+      const [left, top, width, height] = layouts.get('top')![frame];
+      await clickAt([origin.left + left + width / 2, origin.top + top + height / 2].map(Math.round) as [number, number]);
+      await pressSurfaceKeys();
+      assert.deepEqual(await screenColours(), [0x000000, lockdownColour].sort());
+      assert.deepEqual(runner.lines, linesBefore, 'no history walked');
+      assert.deepEqual(site.reports('quiet-ran'), [], 'no script of the frame ran');
+    });
+  }
+
   it('shows nothing of the browser for its keys on a page served sandboxed, whose own scripts may not run, and walks no history from it', async () => {
-    const surfaceKeys = [
-      'ctrl+f',
-      'ctrl+g',
-      'F3',
-      'F7',
-      'F12',
-      'ctrl+shift+i',
-      'alt+f',
-      'alt+e',
-      'F10',
-      'ctrl+p',
-      'F11',
-      'ctrl+h',
-      'ctrl+shift+a',
-      'alt+shift+r',
-      'F1',
-      'shift+Escape',
-    ];
     const linesBefore = [...runner.lines];
     await runner.request({ action: 'click', selector: '#to-quiet-page' });
     const quiet = `${site.site.origin}/quiet-frame.php?csp=sandbox`;
     await runner.waitForLine((line) => line === `Loaded: ${quiet}`);
     await clickAt([origin.left + 200, origin.top + 400]);
-    await xdotool(['key', '--delay', '100', ...surfaceKeys]);
-    // Back and forward, by key and by the mouse's side buttons: the keys page is behind this one.
-    await xdotool(['key', '--delay', '100', 'alt+Left', 'XF86Back', 'alt+Right', 'XF86Forward']);
-    await xdotool(['click', '8']);
-    await xdotool(['click', '9']);
-    await sleep(1500);
-    assert.deepEqual([...colourCounts(await captureScreen(display.display)).keys()].sort(), [0x000000, lockdownColour].sort());
+    await pressSurfaceKeys();
+    assert.deepEqual(await screenColours(), [0x000000, lockdownColour].sort());
     assert.deepEqual(runner.lines, [...linesBefore, `Loading: ${quiet}`, `Loaded: ${quiet}`], 'no history walked');
     assert.deepEqual(site.reports('quiet-ran'), [], 'no script of the page ran');
   });
