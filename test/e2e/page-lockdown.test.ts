@@ -114,12 +114,19 @@ const opening = [
   'area',
   'closed-host',
   'open-host',
+  'declarative-open-host',
   'upper-case-submit',
   'unknown-type',
   'input-submit',
   'input-image',
 ];
 const notOpening = ['plain-button', 'formless', 'label', 'checkbox', 'summary', 'text'];
+/**
+ * A link in a closed shadow root the page's HTML declares, which no script of the page's
+ * makes, so none can reach it: its clicks reach the lock-down as clicks on its host, and go
+ * through. The window Chromium opens for one is closed before it fetches anything.
+ */
+const unseen = ['declarative-closed-host'];
 /** Each way of clicking: the modifiers held and the X button (1 left, 2 middle). */
 const clicks: readonly (readonly [string[], number])[] = [
   [[], 1],
@@ -241,7 +248,7 @@ describe('the page lock-down, key by key and click by click, in every kind of do
   it('prevents a click with a modifier or the middle button on whatever opens a link or submits a form, and on nothing else', async () => {
     const targets: [Doc, string, [number, number]][] = [
       // An area has no box of its own: it is clicked where its picture is.
-      ...[...opening, ...notOpening].map((id): [Doc, string, [number, number]] => [
+      ...[...opening, ...notOpening, ...unseen].map((id): [Doc, string, [number, number]] => [
         'top',
         id,
         pointAt('top', id === 'area' ? 'map-image' : id),
