@@ -124,7 +124,7 @@ const notOpening = ['plain-button', 'formless', 'label', 'checkbox', 'summary', 
 /**
  * A link in a closed shadow root the page's HTML declares, which no script of the page's
  * makes, so none can reach it: its clicks reach the lock-down as clicks on its host, and go
- * through. The window Chromium opens for one is closed before it fetches anything.
+ * through.
  */
 const unseen = ['declarative-closed-host'];
 /** Each way of clicking: the modifiers held and the X button (1 left, 2 middle). */
@@ -279,6 +279,25 @@ describe('the page lock-down, key by key and click by click, in every kind of do
     assert.deepEqual(seen().sort(), expected.sort());
     assert.deepEqual(site.opened(), [], 'nothing opened');
   });
+
+  it(
+    'opens nothing for a link clicked with a modifier or the middle button in a closed shadow root the page declares',
+    { todo: 'no script reaches such a root, and the window Chromium opens for the click fetches the document before it is closed' },
+    async () => {
+      // The fixture lets this link's clicks through, as a page that does not prevent them would.
+      const point = pointAt('top', 'to-declarative-closed');
+      await xdotool(
+        clicks
+          .filter(([modifiers, button]) => modifiers.length > 0 || button === 2)
+          .flatMap(([modifiers, button]) => clickCommands(point, modifiers, button)),
+      );
+      await sleep(1500);
+      assert.deepEqual(
+        site.opened().map((request) => request.url),
+        [],
+      );
+    },
+  );
 
   /**
    * In a document none of whose own scripts run, what the browser shows for its keys is seen on
