@@ -130,7 +130,9 @@ export const pageLockdownScript = `(() => {${clickRule}
  * Runs in the page's own world of every document, before the page's own scripts: a shadow root
  * the page makes closed hides its elements from every event path seen from outside it, so each
  * one gets the click rule inside it as it is made. A page that later redefines `attachShadow`
- * or the built-ins the rule calls changes nothing for the roots it makes.
+ * or the built-ins the rule calls changes nothing for the roots it makes. A closed root the
+ * page's HTML declares (`<template shadowrootmode="closed">`) is made by the parser with no
+ * call to catch, so no script reaches its links.
  */
 export const closedShadowRootScript = `(() => {${clickRule}
   const attachShadow = Element.prototype.attachShadow;
