@@ -151,10 +151,10 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
       'Page.setInterceptFileChooserDialog',
       'Page.addScriptToEvaluateOnNewDocument',
       'Page.addScriptToEvaluateOnNewDocument',
+      'Runtime.enable',
       'Network.setBlockedURLs',
       'Target.setAutoAttach',
       'Emulation.setDeviceMetricsOverride',
-      'Runtime.enable',
       'Emulation.setFocusEmulationEnabled',
       'Runtime.addBinding',
       'Page.addScriptToEvaluateOnNewDocument',
@@ -170,7 +170,7 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
   );
   assert.deepEqual(session.sent.at(-3), ['Page.navigate', { url: appWindowStartPage }]);
   assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
-  assert.deepEqual(session.sent[7][1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
+  assert.deepEqual(session.sent[8][1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
   assert.deepEqual(session.sent[2][1], { enabled: true, cancel: true });
   // Only a world named so has the binding: no page's own script can call it.
   assert.deepEqual(session.sent[10], ['Runtime.addBinding', { name: 'orvanelWake', executionContextName: 'orvanel-wake' }]);
@@ -180,15 +180,9 @@ test('a frame of another site gets every setting the top frame gets, as they sta
   const session = new RecordingSession();
   const controller = controllerOn(session);
   await controller.idle();
-  // What only the top page has: its view port, the runtime's events of its own, and the
-  // binding its start page calls, with the listener that calls it, when the user acts on a
-  // page given up.
-  const topOnly = new Set([
-    'Emulation.setDeviceMetricsOverride',
-    'Runtime.enable',
-    'Emulation.setFocusEmulationEnabled',
-    'Runtime.addBinding',
-  ]);
+  // What only the top page has: its view port, its focus as the page's own, and the binding its
+  // start page calls, with the listener that calls it, when the user acts on a page given up.
+  const topOnly = new Set(['Emulation.setDeviceMetricsOverride', 'Emulation.setFocusEmulationEnabled', 'Runtime.addBinding']);
   const isWakeListener = ([method, params]: [string, unknown]): boolean =>
     method === 'Page.addScriptToEvaluateOnNewDocument' && (params as { worldName?: string }).worldName === 'orvanel-wake';
   const topSetUp = setUpOf(session.sent.filter((sent) => !topOnly.has(sent[0]) && !isWakeListener(sent)));

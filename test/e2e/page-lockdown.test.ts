@@ -116,12 +116,19 @@ const opening = [
   'area',
   'closed-host',
   'open-host',
+  'declarative-open-host',
   'upper-case-submit',
   'unknown-type',
   'input-submit',
   'input-image',
 ];
 const notOpening = ['plain-button', 'formless', 'label', 'checkbox', 'summary', 'text'];
+/**
+ * A link in a closed shadow root the page's HTML declares, which no script of the page's
+ * makes, so none can reach it: its clicks reach the lock-down as clicks on its host, and go
+ * through.
+ */
+const unseen = ['declarative-closed-host'];
 /** Each way of clicking: the modifiers held and the X button (1 left, 2 middle). */
 const clicks: readonly (readonly [string[], number])[] = [
   [[], 1],
@@ -243,7 +250,7 @@ describe('the page lock-down, key by key and click by click, in every kind of do
   it('prevents a click with a modifier or the middle button on whatever opens a link or submits a form, and on nothing else', async () => {
     const targets: [Doc, string, [number, number]][] = [
       // An area has no box of its own: it is clicked where its picture is.
-      ...[...opening, ...notOpening].map((id): [Doc, string, [number, number]] => [
+      ...[...opening, ...notOpening, ...unseen].map((id): [Doc, string, [number, number]] => [
         'top',
         id,
         pointAt('top', id === 'area' ? 'map-image' : id),
@@ -275,37 +282,80 @@ describe('the page lock-down, key by key and click by click, in every kind of do
     assert.deepEqual(site.opened(), [], 'nothing opened');
   });
 
+  it(
+    'opens nothing for a link clicked with a modifier or the middle button in a closed shadow root the page declares',
+    { todo: 'no script reaches such a root, and the window Chromium opens for the click fetches the document before it is closed' },
+    async () => {
+      // The fixture lets this link's clicks through, as a page that does not prevent them would.
+      const point = pointAt('top', 'to-declarative-closed');
+      await xdotool(
+        clicks
+          .filter(([modifiers, button]) => modifiers.length > 0 || button === 2)
+          .flatMap(([modifiers, button]) => clickCommands(point, modifiers, button)),
+      );
+      await sleep(1500);
+      assert.deepEqual(
+        site.opened().map((request) => request.url),
+        [],
+      );
+    },
+  );
+
+  /**
+   * In a document none of whose own scripts run, what the browser shows for its keys is seen on
+   * the screen alone: the browser's surfaces, then back and forward, by key and by the mouse's
+   * side buttons, with the keys page behind the document, and the screen after them.
+   */
+  const surfaceKeys = [
+    'ctrl+f',
+    'ctrl+g',
+    'F3',
+    'F7',
+    'F12',
+    'ctrl+shift+i',
+    'alt+f',
+    'alt+e',
+    'F10',
+    'ctrl+p',
+    'F11',
+    'ctrl+h',
+    'ctrl+shift+a',
+    'alt+shift+r',
+    'F1',
+    'shift+Escape',
+  ];
+  const pressSurfaceKeys = async (): Promise<void> => {
+    await xdotool(['key', '--delay', '100', ...surfaceKeys]);
+    await xdotool(['key', '--delay', '100', 'alt+Left', 'XF86Back', 'alt+Right', 'XF86Forward']);
+    await xdotool(['click', '8']);
+    await xdotool(['click', '9']);
+    await sleep(1500);
+  };
+  const screenColours = async (): Promise<number[]> => [...colourCounts(await captureScreen(display.display)).keys()].sort();
+
+  for (const [frame, sandbox] of [
+    ['quiet', 'sandbox'],
+    ['quiet-same-origin', 'sandbox="allow-same-origin"'],
+  ] as const) {
+    it(`shows nothing of the browser for its keys in a frame with ${sandbox}, whose own scripts may not run, and walks no history from it`, async () => {
+      const linesBefore = [...runner.lines];
+      const [left, top, width, height] = layouts.get('top')![frame];
+      await clickAt([origin.left + left + width / 2, origin.top + top + height / 2].map(Math.round) as [number, number]);
+      await pressSurfaceKeys();
+      assert.deepEqual(await screenColours(), [0x000000, lockdownColour].sort());
+      assert.deepEqual(runner.lines, linesBefore, 'no history walked');
+      assert.deepEqual(site.reports('quiet-ran'), [], 'no script of the frame ran');
+    });
+  }
+
   it('shows nothing of the browser for its keys on a page served sandboxed, whose own scripts may not run, and walks no history from it', async () => {
-    const surfaceKeys = [
-      'ctrl+f',
-      'ctrl+g',
-      'F3',
-      'F7',
-      'F12',
-      'ctrl+shift+i',
-      'alt+f',
-      'alt+e',
-      'F10',
-      'ctrl+p',
-      'F11',
-      'ctrl+h',
-      'ctrl+shift+a',
-      'alt+shift+r',
-      'F1',
-      'shift+Escape',
-    ];
     const linesBefore = [...runner.lines];
     await runner.request({ action: 'click', selector: '#to-quiet-page' });
     const quiet = `${site.site.origin}/quiet-frame.php?csp=sandbox`;
     await runner.waitForLine((line) => line === `Loaded: ${quiet}`);
     await clickAt([origin.left + 200, origin.top + 400]);
-    await xdotool(['key', '--delay', '100', ...surfaceKeys]);
-    // Back and forward, by key and by the mouse's side buttons: the keys page is behind this one.
-    await xdotool(['key', '--delay', '100', 'alt+Left', 'XF86Back', 'alt+Right', 'XF86Forward']);
-    await xdotool(['click', '8']);
-    await xdotool(['click', '9']);
-    await sleep(1500);
-    assert.deepEqual([...colourCounts(await captureScreen(display.display)).keys()].sort(), [0x000000, lockdownColour].sort());
+    await pressSurfaceKeys();
+    assert.deepEqual(await screenColours(), [0x000000, lockdownColour].sort());
     assert.deepEqual(runner.lines, [...linesBefore, `Loading: ${quiet}`, `Loaded: ${quiet}`], 'no history walked');
     assert.deepEqual(site.reports('quiet-ran'), [], 'no script of the page ran');
   });

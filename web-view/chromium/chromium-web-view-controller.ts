@@ -95,7 +95,6 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       // window's own, so a resized window resizes the page. Pinch zoom is Chromium's own; it shows
       // no zoom buttons. DOM storage is on in Chromium already, and multiple windows are its default.
       session.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
-      session.send('Runtime.enable'),
       // An element in full screen fills the window, as it fills the phone's screen, not the whole
       // display, and the browser shows no bubble for it: Chromium keeps full screen inside the
       // window for a page it counts as shown to someone (captured), which focus emulation makes

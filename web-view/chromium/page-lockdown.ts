@@ -4,10 +4,9 @@ import { historyKeys } from './chromium-history';
 /**
  * The world the app's own scripts run in, in every document of the page. A world of its own
  * runs where the page's own scripts may not, on a page served with
- * `Content-Security-Policy: sandbox`, and the page can neither see nor redefine what it uses.
- * (A frame sandboxed without `allow-scripts` is beyond it in the app's window: keys typed there
- * reach the browser.) The lock-down and the history keys share it, so a navigation makes one script
- * context for both.
+ * `Content-Security-Policy: sandbox` or in a frame sandboxed without `allow-scripts`, and the
+ * page can neither see nor redefine what it uses. The lock-down and the history keys share it,
+ * so a navigation makes one script context for both.
  */
 export const appWorld = 'orvanel';
 
@@ -136,7 +135,9 @@ export const pageLockdownScript = `(() => {${clickRule}
  * Runs in the page's own world of every document, before the page's own scripts: a shadow root
  * the page makes closed hides its elements from every event path seen from outside it, so each
  * one gets the click rule inside it as it is made. A page that later redefines `attachShadow`
- * or the built-ins the rule calls changes nothing for the roots it makes.
+ * or the built-ins the rule calls changes nothing for the roots it makes. A closed root the
+ * page's HTML declares (`<template shadowrootmode="closed">`) is made by the parser with no
+ * call to catch, so no script reaches its links.
  */
 export const closedShadowRootScript = `(() => {${clickRule}
   const attachShadow = Element.prototype.attachShadow;
@@ -168,6 +169,10 @@ export async function readyPageSession(session: CDPSession): Promise<void> {
       runImmediately: true,
     }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: closedShadowRootScript, runImmediately: true }),
+    // Chromium runs a document's scripts of other worlds once it has made the document's own
+    // script context, which it makes for a document whose scripts may not run (a frame sandboxed
+    // without scripts) only for a session that is told of every context.
+    session.send('Runtime.enable'),
     // The phone's web view permits no cleartext. Chromium blocks insecure content on a secure
     // page itself, but not a plain-HTTP resource of this machine, which it trusts; frames are
     // refused by the profile's list of navigable addresses.
