@@ -96,6 +96,8 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
       'keyboard-lock': 'InvalidStateError',
       'video-play': 'granted',
       'keyboard-layout': 'granted',
+      'pointer-lock': 'NotSupportedError',
+      'pointer-lock-from-a-new-frame': 'NotSupportedError',
     };
     const runner = await startOnEventsPage(join(home, 'apis-profile'), display);
     try {

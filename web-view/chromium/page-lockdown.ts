@@ -156,6 +156,32 @@ export const closedShadowRootScript = `(() => {${clickRule}
 })();`;
 
 /**
+ * Runs in the page's own world of every document, before the page's own scripts: the pointer
+ * is never locked, as the phone's web view never locks it (its delegates leave the request to
+ * content's default, which refuses it). Chromium grants the lock whatever the profile says, hides
+ * the pointer and shows a bubble of its own, and no switch or feature of its refuses it, so the
+ * request is answered here as refused, with the document told as for any refusal. Every
+ * document of the page has this, a frame's new empty document among them, so no world of the
+ * page's keeps the browser's own request.
+ */
+export const noPointerLockScript = `(() => {
+  const dispatch = Reflect.apply.bind(null, EventTarget.prototype.dispatchEvent);
+  const ownerDocument = Object.getOwnPropertyDescriptor(Node.prototype, 'ownerDocument').get;
+  const later = setTimeout;
+  const descriptor = Object.getOwnPropertyDescriptor(Element.prototype, 'requestPointerLock');
+  Object.defineProperty(Element.prototype, 'requestPointerLock', {
+    ...descriptor,
+    value: {
+      requestPointerLock() {
+        const document = Reflect.apply(ownerDocument, this, []);
+        later(() => dispatch(document, [new Event('pointerlockerror', { bubbles: true })]));
+        return Promise.reject(new DOMException('The pointer cannot be locked.', 'NotSupportedError'));
+      },
+    }.requestPointerLock,
+  });
+})();`;
+
+/**
  * Readies one page session, the top page's or a cross-site frame's, so that nothing in it
  * leaves the one page: the lock-down and the history keys in each of its documents, and no
  * `http:` request sent from it. All hold for the session's life, across its navigations and
@@ -168,7 +194,10 @@ export async function readyPageSession(session: CDPSession): Promise<void> {
       worldName: appWorld,
       runImmediately: true,
     }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: closedShadowRootScript, runImmediately: true }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `${closedShadowRootScript}\n${noPointerLockScript}`,
+      runImmediately: true,
+    }),
     // Chromium runs a document's scripts of other worlds once it has made the document's own
     // script context, which it makes for a document whose scripts may not run (a frame sandboxed
     // without scripts) only for a session that is told of every context.
