@@ -157,6 +157,7 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
       'Emulation.setDeviceMetricsOverride',
       'Emulation.setFocusEmulationEnabled',
       'Runtime.addBinding',
+      'Runtime.addBinding',
       'Page.addScriptToEvaluateOnNewDocument',
       'Emulation.setScriptExecutionDisabled {"value":false}',
       'Network.enable',
@@ -174,6 +175,7 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
   assert.deepEqual(session.sent[2][1], { enabled: true, cancel: true });
   // Only a world named so has the binding: no page's own script can call it.
   assert.deepEqual(session.sent[10], ['Runtime.addBinding', { name: 'orvanelWake', executionContextName: 'orvanel-wake' }]);
+  assert.deepEqual(session.sent[11], ['Runtime.addBinding', { name: 'orvanelZoom', executionContextName: 'orvanel' }]);
 });
 
 test('a frame of another site gets every setting the top frame gets, as they stand when it attaches', async () => {

@@ -22,8 +22,21 @@ const run = promisify(execFile);
 const thePageAlone = [0x000000, pageColour].sort();
 /** The page as the phone's web view first shows it: no zoom of any kind. */
 const unzoomed = { ratio: 1, scale: 1, width: 412 };
-/** Chromium's zoom keys, by xdotool's names: in (Shift or not, the keypad's too), out, reset. */
-const zoomKeys = ['ctrl+equal', 'ctrl+plus', 'ctrl+KP_Add', 'ctrl+minus', 'ctrl+shift+minus', 'ctrl+KP_Subtract', 'ctrl+0'];
+/**
+ * Chromium's zoom keys, by xdotool's names, in turn, each with the page's scale after it, as the
+ * phone's web view zooms for them: in by 1.25 (Shift or not, the keypad's too), out by 0.8 but
+ * not below the page's least, Ctrl+Shift+minus not at all, and Ctrl+0 back to the start.
+ */
+const zoomKeys: readonly (readonly [string, number])[] = [
+  ['ctrl+minus', 1],
+  ['ctrl+equal', 1.25],
+  ['ctrl+plus', 1.5625],
+  ['ctrl+KP_Add', 1.953125],
+  ['ctrl+minus', 1.5625],
+  ['ctrl+shift+minus', 1.5625],
+  ['ctrl+KP_Subtract', 1.25],
+  ['ctrl+0', 1],
+];
 
 let site: BubbleSite;
 let home: string;
@@ -84,16 +97,16 @@ describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 
     await display.close();
   });
 
-  it('shows no bubble for the zoom keys, keeps no zoom level, and starts the next run unzoomed', async () => {
+  it('zooms the page as the phone does for the zoom keys, shows no bubble, keeps no zoom level, and starts the next run unzoomed', async () => {
     const profile = join(home, 'keys-profile');
     const first = await startOnEventsPage(profile, display);
     try {
       assert.deepEqual(first.zoom, unzoomed);
-      for (const key of zoomKeys) {
+      for (const [key, scale] of zoomKeys) {
         await xdotool(display, ['mousemove', '200', '400', 'key', key]);
         assert.deepEqual(await screenColours(display), thePageAlone, `nothing but the page on the screen after ${key}`);
+        assert.deepEqual(await zoomShown(display), { ...unzoomed, scale }, `the page's scale after ${key}`);
       }
-      assert.deepEqual(await zoomShown(display), unzoomed);
     } finally {
       await first.runner.stop();
     }

@@ -7,6 +7,7 @@ import { rendererGoneError, type WebResourceError } from '../resource-error';
 import { replaceShownPage, replaceStartPage, showStartPageAfresh } from './chromium-history';
 import { FrameWatcher, frameSetUp, networkWatch } from './frame-watcher';
 import type { ChromiumPage } from './chromium-page';
+import { appWorld, zoomBinding, type ZoomRequest } from './page-lockdown';
 import { appWindowStartPage } from './start-page';
 
 /**
@@ -23,6 +24,7 @@ export function rendererCrashed(status: string): boolean {
  * focused again). It runs in a world of its own, the only one that has the binding it calls.
  */
 const wakeWorld = 'orvanel-wake';
+const zoomRequests = new Set<string>(['in', 'out', 'reset'] satisfies ZoomRequest[]);
 const wakeBinding = 'orvanelWake';
 const wakeListener = `if (location.href === ${JSON.stringify(appWindowStartPage)}) {
   // Away only once the window is seen to go (hidden, or the focus lost): a document just begun
@@ -109,6 +111,8 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       // page is still being readied. On a start page shown for any other reason (the window's
       // own, a fresh load's) the act is not a wake, and is let be.
       session.send('Runtime.addBinding', { name: wakeBinding, executionContextName: wakeWorld }),
+      // The phone's zoom keys, which the lock-down in the app's world tells of.
+      session.send('Runtime.addBinding', { name: zoomBinding, executionContextName: appWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: wakeListener, worldName: wakeWorld }),
     ]);
   }
@@ -205,6 +209,21 @@ export class ChromiumWebViewController implements PlatformWebViewController {
     this.#load(this.#asked, 'reload');
   }
 
+  /**
+   * Zooms the page as the phone's web view does for its zoom keys (`AwContents.zoomIn`,
+   * `zoomOut`): its scale by 1.25 or 0.8, as a pinch would, within the page's own limits; a
+   * reset goes back to the scale the page was first shown at.
+   */
+  #zoom(request: ZoomRequest): void {
+    this.#enqueue(`zoom ${request}`, async (session) => {
+      // The reset asks for no scale at all, which the page's limits raise to the least it allows:
+      // the whole page, as it was first shown, unless its viewport asked to be shown closer.
+      const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+      const pageScaleFactor = request === 'reset' ? 0 : cssVisualViewport.scale * (request === 'in' ? 1.25 : 0.8);
+      await session.send('Emulation.setPageScaleFactor', { pageScaleFactor });
+    });
+  }
+
   #callbacks() {
     return this.#delegate?.deref()?.callbacks;
   }
@@ -263,6 +282,7 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       'Runtime.bindingCalled',
       this.#guard((event: Protocol.Runtime.BindingCalledEvent) => {
         if (event.name === wakeBinding) this.#woken();
+        if (event.name === zoomBinding && zoomRequests.has(event.payload)) this.#zoom(event.payload as ZoomRequest);
       }),
     );
     // The browser tells of a renderer that went, and how, only to a session that watches its targets.

@@ -81,6 +81,15 @@ const clickRule = `
 `;
 
 /**
+ * The binding through which the lock-down asks the app to zoom the page as the phone's web view
+ * does, by a pinch's scale: only the app's own world has it, so no page can call it.
+ */
+export const zoomBinding = 'orvanelZoom';
+
+/** How the lock-down asks for the page to be zoomed. */
+export type ZoomRequest = 'in' | 'out' | 'reset';
+
+/**
  * Runs in the app's world of every document of the page, before the page's own scripts. An app
  * window reserves no keys for the browser: a key or click whose default the document prevents
  * never reaches the browser's own shortcuts. So it prevents the default of what would show a
@@ -94,7 +103,8 @@ const clickRule = `
  *   and so is every key the browser does not take;
  * - a click on a link or a submit button with a modifier or the middle button, and a modified
  *   Enter in a form's field, which would submit it into a new window.
- * The page still gets each of these events, with `defaultPrevented` set.
+ * The page still gets each of these events, with `defaultPrevented` set. The phone's zoom keys
+ * then zoom the page as the phone's web view zooms it, through `zoomBinding`.
  */
 export const pageLockdownScript = `(() => {${clickRule}
   // The letter of a key, a to z, by what it types or, failing that (another script), where it sits ("KeyT").
@@ -127,7 +137,21 @@ export const pageLockdownScript = `(() => {${clickRule}
     event.key === 'Enter' && (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) &&
     event.composedPath().some((node) => node instanceof HTMLInputElement && node.form !== null);
   addEventListener('contextmenu', (event) => event.preventDefault(), true);
-  addEventListener('keydown', (event) => { if (isBrowserKey(event) || submitsElsewhere(event)) event.preventDefault(); }, true);
+  // The zoom keys the phone's web view takes (\`AwKeyboardShortcuts\`): Ctrl with plus or equals,
+  // Shift or not, zooms in; Ctrl with minus zooms out; Ctrl+0 resets. Once for each press.
+  const zoomOf = (event) => {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.repeat) return undefined;
+    const { key: name, code: physical, shiftKey: shift } = event;
+    if (['=', '+'].includes(name) || physical === 'Equal') return 'in';
+    if (shift) return undefined;
+    if (name === '-' || physical === 'Minus') return 'out';
+    return name === '0' ? 'reset' : undefined;
+  };
+  addEventListener('keydown', (event) => {
+    if (isBrowserKey(event) || submitsElsewhere(event)) event.preventDefault();
+    const zoom = zoomOf(event);
+    if (zoom !== undefined && typeof ${zoomBinding} === 'function') ${zoomBinding}(zoom);
+  }, true);
   for (const type of ['click', 'auxclick']) addEventListener(type, stopOpening, true);
 })();`;
 
