@@ -88,6 +88,17 @@ async function hostsWithZoomKept(profile: string): Promise<string[]> {
   return Object.values(preferences.partition?.per_host_zoom_levels ?? {}).flatMap((hosts) => Object.keys(hosts));
 }
 
+/** Once the app has ended: no zoom level kept in the profile, and the next run's page shown unzoomed. */
+async function assertNothingKept(profile: string, display: VirtualDisplay): Promise<void> {
+  assert.deepEqual(await hostsWithZoomKept(profile), []);
+  const second = await startOnEventsPage(profile, display);
+  try {
+    assert.deepEqual(second.zoom, unzoomed);
+  } finally {
+    await second.runner.stop();
+  }
+}
+
 describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 }, () => {
   let display: VirtualDisplay;
   before(async () => {
@@ -110,13 +121,7 @@ describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 
     } finally {
       await first.runner.stop();
     }
-    assert.deepEqual(await hostsWithZoomKept(profile), []);
-    const second = await startOnEventsPage(profile, display);
-    try {
-      assert.deepEqual(second.zoom, unzoomed);
-    } finally {
-      await second.runner.stop();
-    }
+    await assertNothingKept(profile, display);
   });
 
   it('forgets, once the app has ended, the zoom level Chromium keeps for Ctrl with the mouse wheel', async () => {
@@ -128,13 +133,7 @@ describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 
     } finally {
       await runner.stop();
     }
-    assert.deepEqual(await hostsWithZoomKept(profile), []);
-    const second = await startOnEventsPage(profile, display);
-    try {
-      assert.deepEqual(second.zoom, unzoomed);
-    } finally {
-      await second.runner.stop();
-    }
+    await assertNothingKept(profile, display);
   });
 
   it('fills the window, not the screen, with an element in full screen, and shows no bubble of the browser’s', async () => {

@@ -10,7 +10,7 @@ import { allProcesses, processTree } from '../../harness/processes';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { asks, formSecret, phoneColour, startPhoneSite, type PhoneSite } from '../fixtures/phone-site';
-import { captureScreen, colourCounts } from '../fixtures/x-screen';
+import { captureScreen, colourCounts, viewableWindows } from '../fixtures/x-screen';
 
 const run = promisify(execFile);
 const thePageAlone = [0x000000, phoneColour].sort();
@@ -46,19 +46,6 @@ async function startOnEventsPage(profile: string, display: VirtualDisplay): Prom
 async function screenColours(display: VirtualDisplay): Promise<number[]> {
   await sleep(1500);
   return [...colourCounts(await captureScreen(display.display)).keys()].sort();
-}
-
-/** The top-level windows the X server shows (`xwininfo -root -children`): id, name, geometry. */
-async function viewableWindows(display: VirtualDisplay): Promise<{ id: string; line: string }[]> {
-  const env = { ...process.env, DISPLAY: display.display };
-  const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
-  const ids = [...stdout.matchAll(/^\s+(0x[0-9a-f]+) (.*)$/gm)].map(([, id, line]) => ({ id: id, line: line }));
-  const shown = [];
-  for (const window of ids) {
-    const info = await run('xwininfo', ['-id', window.id], { env }).catch(() => ({ stdout: '' }));
-    if (/Map State: IsViewable/.test(info.stdout)) shown.push(window);
-  }
-  return shown;
 }
 
 function xdotool(display: VirtualDisplay, args: string[]): Promise<unknown> {
@@ -101,7 +88,7 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
     };
     const runner = await startOnEventsPage(join(home, 'apis-profile'), display);
     try {
-      const windowsBefore = await viewableWindows(display);
+      const windowsBefore = await viewableWindows(display.display);
       const answers: Record<string, string> = {};
       // Each asked on a tap of its own, as a user's tap gives it the activation it needs.
       for (const name of Object.keys(expected)) {
@@ -110,7 +97,7 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
       }
       assert.deepEqual(answers, expected);
       assert.deepEqual(await screenColours(display), thePageAlone, 'no sheet, dialog, bubble or window on the screen');
-      assert.deepEqual(await viewableWindows(display), windowsBefore, 'no other viewable window');
+      assert.deepEqual(await viewableWindows(display.display), windowsBefore, 'no other viewable window');
       assert.deepEqual(
         site.requests().filter((request) => request.path === '/pay'),
         [],
@@ -125,7 +112,7 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
   it('keeps nothing in the profile the phone keeps nowhere: no address visited, no window placement; no PDF viewer, no file', async () => {
     const profile = join(home, 'kept-profile');
     const first = await startOnEventsPage(profile, display);
-    const [appWindow] = await viewableWindows(display);
+    const [appWindow] = await viewableWindows(display.display);
     try {
       // A GET form puts its fields in the address.
       await first.request({ action: 'click', selector: '#search' });
@@ -160,7 +147,7 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
 
     const second = await startOnEventsPage(profile, display);
     try {
-      const [window] = await viewableWindows(display);
+      const [window] = await viewableWindows(display.display);
       assert.equal(
         window?.line.replace(/^"[^"]*"/, ''),
         appWindow?.line.replace(/^"[^"]*"/, ''),
@@ -209,12 +196,12 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
     it(`ends with status 0 when its window is ${how}`, async () => {
       const runner = await startOnEventsPage(join(home, `close-profile-${String(said)}`), display);
       try {
-        const [window] = await viewableWindows(display);
+        const [window] = await viewableWindows(display.display);
         await xdotool(display, ['mousemove', '200', '400', ...close(window.id)]);
         const ended = await Promise.race([runner.exited, sleep(20_000).then(() => 'still running with no window')]);
         assert.deepEqual(ended, { code: 0, signal: null });
         assert.equal(/the window was closed from outside/.test(runner.stderr()), said, runner.stderr());
-        assert.deepEqual(await viewableWindows(display), []);
+        assert.deepEqual(await viewableWindows(display.display), []);
       } finally {
         await runner.stop();
       }
