@@ -24,7 +24,6 @@ export function rendererCrashed(status: string): boolean {
  * focused again). It runs in a world of its own, the only one that has the binding it calls.
  */
 const wakeWorld = 'orvanel-wake';
-const zoomRequests = new Set<string>(['in', 'out', 'reset'] satisfies ZoomRequest[]);
 const wakeBinding = 'orvanelWake';
 const wakeListener = `if (location.href === ${JSON.stringify(appWindowStartPage)}) {
   // Away only once the window is seen to go (hidden, or the focus lost): a document just begun
@@ -41,6 +40,9 @@ const wakeListener = `if (location.href === ${JSON.stringify(appWindowStartPage)
     else if (away) wake();
   });
 }`;
+
+/** What the lock-down may ask of the page's zoom; the binding's payload is nothing else. */
+const zoomRequests = new Set<string>(['in', 'out', 'reset'] satisfies ZoomRequest[]);
 
 /**
  * The web view over one page of a Chromium browser, driven over the DevTools protocol. The
