@@ -231,6 +231,9 @@ describe('the page lock-down, key by key and click by click, in every kind of do
           `${doc}, with ${modifiers || 'no modifier'}`,
         );
       }
+      // The zoom keys zoomed the page, as they do on the phone: back to its first scale, so that
+      // every element is where the page's layout says for what comes next.
+      await typeAndRead(doc, ['ctrl+0']);
     });
   }
 
