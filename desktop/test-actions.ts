@@ -2,7 +2,7 @@ import type { WindowSize } from './browser-host/chromium-args';
 import type { DesktopHost } from './main';
 
 /**
- * What the end-to-end tests and the benchmarks do to the page as a user would: click,
+ * What the end-to-end tests and the benchmarks do to the page as a user would: click, pinch,
  * resize the window, press the back action. None of it is the app's own
  * behaviour, so it stays out of the controller and goes through the page's queue like any
  * other protocol step.
@@ -34,6 +34,19 @@ export function click(host: DesktopHost, selector: string): Promise<void> {
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await session.send('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1 });
     }
+  });
+}
+
+/** Spreads or pinches two fingers at the middle of the page, on a touchpad, by `scaleFactor`. */
+export function pinch(host: DesktopHost, scaleFactor: number): Promise<void> {
+  return host.perform(`pinch by ${scaleFactor}`, async (session) => {
+    const { cssLayoutViewport } = await session.send('Page.getLayoutMetrics');
+    await session.send('Input.synthesizePinchGesture', {
+      x: cssLayoutViewport.clientWidth / 2,
+      y: cssLayoutViewport.clientHeight / 2,
+      scaleFactor,
+      gestureSourceType: 'mouse',
+    });
   });
 }
 

@@ -1,6 +1,6 @@
 import { errorMessage } from '../web-view/errors';
 import type { DesktopHost } from './main';
-import { back, click, resize } from './test-actions';
+import { back, click, pinch, resize } from './test-actions';
 
 /**
  * What a parent process (the end-to-end tests, a benchmark) may do to a running desktop app:
@@ -10,6 +10,7 @@ import { back, click, resize } from './test-actions';
  */
 export type TestRequest =
   | { readonly id: number; readonly action: 'click'; readonly selector: string }
+  | { readonly id: number; readonly action: 'pinch'; readonly scaleFactor: number }
   | { readonly id: number; readonly action: 'resize'; readonly width: number; readonly height: number }
   | { readonly id: number; readonly action: 'back' };
 
@@ -19,6 +20,8 @@ async function give(host: DesktopHost, request: TestRequest, leave: () => void):
   switch (request.action) {
     case 'click':
       return click(host, request.selector);
+    case 'pinch':
+      return pinch(host, request.scaleFactor);
     case 'resize':
       return resize(host, { width: request.width, height: request.height });
     case 'back':

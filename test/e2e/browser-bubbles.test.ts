@@ -124,6 +124,24 @@ describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 
     await assertNothingKept(profile, display);
   });
 
+  it('zooms the page for a pinch, as the phone does, within the page’s limits, and after the zoom keys too', async () => {
+    const { runner } = await startOnEventsPage(join(home, 'pinch-profile'), display);
+    try {
+      const scaleAfter = async (input: () => Promise<unknown>): Promise<number> => {
+        await input();
+        const { scale } = (await zoomShown(display)) as { scale: number };
+        return Math.round(scale * 100) / 100;
+      };
+      assert.equal(await scaleAfter(() => runner.request({ action: 'pinch', scaleFactor: 2 })), 2, 'spread apart');
+      assert.equal(await scaleAfter(() => runner.request({ action: 'pinch', scaleFactor: 0.25 })), 1, 'pinched: no smaller than the page');
+      // The page's scale set for a zoom key leaves a pinch as it was.
+      await scaleAfter(() => xdotool(display, ['mousemove', '200', '400', 'key', 'ctrl+equal']));
+      assert.equal(await scaleAfter(() => runner.request({ action: 'pinch', scaleFactor: 2 })), 2.5, 'spread apart after a zoom key');
+    } finally {
+      await runner.stop();
+    }
+  });
+
   it('forgets, once the app has ended, the zoom level Chromium keeps for Ctrl with the mouse wheel', async () => {
     const profile = join(home, 'wheel-profile');
     const { runner } = await startOnEventsPage(profile, display);
