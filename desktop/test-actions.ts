@@ -40,10 +40,11 @@ export function click(host: DesktopHost, selector: string): Promise<void> {
 /** Spreads or pinches two fingers at the middle of the page, on a touchpad, by `scaleFactor`. */
 export function pinch(host: DesktopHost, scaleFactor: number): Promise<void> {
   return host.perform(`pinch by ${scaleFactor}`, async (session) => {
-    const { cssLayoutViewport } = await session.send('Page.getLayoutMetrics');
+    // The middle of what shows: of the visual viewport, which a zoom has made smaller than the page's.
+    const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
     await session.send('Input.synthesizePinchGesture', {
-      x: cssLayoutViewport.clientWidth / 2,
-      y: cssLayoutViewport.clientHeight / 2,
+      x: cssVisualViewport.clientWidth / 2,
+      y: cssVisualViewport.clientHeight / 2,
       scaleFactor,
       gestureSourceType: 'mouse',
     });
