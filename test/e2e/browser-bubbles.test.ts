@@ -24,17 +24,20 @@ const thePageAlone = [0x000000, pageColour].sort();
 const unzoomed = { ratio: 1, scale: 1, width: 412 };
 /**
  * Chromium's zoom keys, by xdotool's names, in turn, each with the page's scale after it, as the
- * phone's web view zooms for them: in by 1.25 (Shift or not, the keypad's too), out by 0.8 but
- * not below the page's least, Ctrl+Shift+minus not at all, and Ctrl+0 back to the start.
+ * phone's web view zooms for them: in by 1.25 (Shift or not), out by 0.8 but not below the
+ * page's least, back to the start for Ctrl+0, and not at all for Ctrl+Shift+minus or the
+ * keypad's keys.
  */
 const zoomKeys: readonly (readonly [string, number])[] = [
   ['ctrl+minus', 1],
   ['ctrl+equal', 1.25],
   ['ctrl+plus', 1.5625],
+  ['ctrl+shift+equal', 1.953125],
   ['ctrl+KP_Add', 1.953125],
   ['ctrl+minus', 1.5625],
   ['ctrl+shift+minus', 1.5625],
-  ['ctrl+KP_Subtract', 1.25],
+  ['ctrl+KP_Subtract', 1.5625],
+  ['ctrl+KP_0', 1.5625],
   ['ctrl+0', 1],
 ];
 
