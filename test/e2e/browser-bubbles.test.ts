@@ -121,6 +121,9 @@ describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 
         assert.deepEqual(await screenColours(display), thePageAlone, `nothing but the page on the screen after ${key}`);
         assert.deepEqual(await zoomShown(display), { ...unzoomed, scale }, `the page's scale after ${key}`);
       }
+      // A zoom key a script of the page's makes up is no press of a key.
+      await xdotool(display, ['key', 'z']);
+      assert.deepEqual(await zoomShown(display), unzoomed, 'the page unzoomed after a zoom key of its own making');
     } finally {
       await first.runner.stop();
     }

@@ -138,11 +138,13 @@ export const pageLockdownScript = `(() => {${clickRule}
     event.composedPath().some((node) => node instanceof HTMLInputElement && node.form !== null);
   addEventListener('contextmenu', (event) => event.preventDefault(), true);
   // The zoom keys the phone's web view takes (\`AwKeyboardShortcuts\`): Ctrl with plus or equals,
-  // Shift or not, zooms in; Ctrl with minus zooms out; Ctrl+0 resets. Once for each press, and
-  // not for the keypad's keys, which Android tells apart (\`KEYCODE_NUMPAD_ADD\` and the like).
+  // Shift or not, zooms in; Ctrl with minus zooms out; Ctrl+0 resets. Once for each press of a
+  // key, not for one a script made up, and not for the keypad's keys, which Android tells apart
+  // (\`KEYCODE_NUMPAD_ADD\` and the like).
   const zoomOf = (event) => {
     const { key: name, code: physical, shiftKey: shift } = event;
-    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.repeat || physical.startsWith('Numpad')) return undefined;
+    if (!event.isTrusted || !(event.ctrlKey || event.metaKey) || event.altKey || event.repeat) return undefined;
+    if (physical.startsWith('Numpad')) return undefined;
     if (['=', '+'].includes(name) || physical === 'Equal') return 'in';
     if (shift) return undefined;
     if (name === '-' || physical === 'Minus') return 'out';
