@@ -212,6 +212,16 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     await backToEvents();
   });
 
+  it('writes only "Loaded: " for a link to a fragment of the page, as the phone does, and nothing for an address a script sets', async () => {
+    const from = runner.lines.length;
+    await runner.request({ action: 'click', selector: '#push-state' });
+    await site.waitForReport('pushed');
+    await runner.request({ action: 'click', selector: '#to-fragment' });
+    const loaded = await runner.waitForLine((line) => line.startsWith('Loaded: '), from);
+    assert.deepEqual(runner.lines.slice(from, loaded + 1), [`Loaded: ${eventsAddress}#programme`]);
+    await backToEvents();
+  });
+
   it('writes "WebView error: " for a broken image', async () => {
     const from = runner.lines.length;
     const loaded = await follow('#to-broken-image', '/broken-image.php');

@@ -280,6 +280,16 @@ export class ChromiumWebViewController implements PlatformWebViewController {
         this.#callbacks()?.onPageFinished?.(url);
       }),
     );
+    // A jump to a fragment of the page (a link to `#part`) makes no new page, and the phone's web
+    // view tells only that it has finished (`AwWebContentsObserver`, for a fragment navigation
+    // of the main frame); a page's own `history.pushState` it tells nothing of.
+    session.on(
+      'Page.navigatedWithinDocument',
+      this.#guard((event: Protocol.Page.NavigatedWithinDocumentEvent) => {
+        if (event.frameId !== topFrameId || event.navigationType !== 'fragment' || this.#asked === undefined) return;
+        this.#callbacks()?.onPageFinished?.(event.url);
+      }),
+    );
     session.on(
       'Runtime.bindingCalled',
       this.#guard((event: Protocol.Runtime.BindingCalledEvent) => {
