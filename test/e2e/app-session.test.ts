@@ -222,6 +222,16 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     await backToEvents();
   });
 
+  it('writes only "Loaded: " for a link to a page with nothing to show, and stays on the events page, as the phone does', async () => {
+    const before = latestLoad().loadId;
+    const from = runner.lines.length;
+    await runner.request({ action: 'click', selector: '#to-no-content' });
+    const loaded = await runner.waitForLine((line) => line.startsWith('Loaded: '), from);
+    assert.deepEqual(runner.lines.slice(from, loaded + 1), [`Loaded: ${site.main.origin}/no-content.php`]);
+    const here = await where();
+    assert.deepEqual([here.href, here.loadId], [eventsAddress, before], 'the same events page, not loaded again');
+  });
+
   it('writes "WebView error: " for a broken image', async () => {
     const from = runner.lines.length;
     const loaded = await follow('#to-broken-image', '/broken-image.php');

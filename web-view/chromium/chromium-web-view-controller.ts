@@ -345,6 +345,10 @@ export class ChromiumWebViewController implements PlatformWebViewController {
         if (error.isForMainFrame) this.#heldMainPageError = error;
         else this.#callbacks()?.onResourceError?.(error);
       },
+      pageAbandoned: (url) => {
+        if (this.page.closing || this.#asked === undefined) return;
+        this.#callbacks()?.onPageFinished?.(url);
+      },
       reportError: this.reportError,
     });
   }

@@ -1,7 +1,7 @@
 import type { CDPSession, Protocol } from './protocol';
 import { errorMessage, guarded, type ErrorReport } from '../errors';
 import { WebResourceError, WebResourceErrorType } from '../resource-error';
-import { netErrorCode, phoneDescription, refusedAddress, unknownScheme, unknownSchemeAsked } from './net-error-codes';
+import { abortedError, netErrorCode, phoneDescription, refusedAddress, unknownScheme, unknownSchemeAsked } from './net-error-codes';
 import { readyPageSession } from './page-lockdown';
 import { isGoneTargetError } from './protocol-errors';
 
@@ -62,8 +62,13 @@ export interface FramesOwner {
   /** The top frame's id: its documents are the page's own. */
   readonly topFrameId: string;
   resourceFailed(error: WebResourceError): void;
+  /** The page asked for a new page in the top frame, which went no further (a 204, another page asked for first). */
+  pageAbandoned(url: string): void;
   readonly reportError: ErrorReport;
 }
+
+/** Statuses with which a navigation shows nothing, and stays where it was. */
+const noContent = new Set([204, 205]);
 
 /**
  * Watches every frame of one page, the top page's session and each cross-site frame's alike:
@@ -174,16 +179,37 @@ export class FrameWatcher implements FrameSettings {
         report(held.failure, { ...held.request, url: event.frame.unreachableUrl ?? held.request.url });
       }),
     );
+    // The status of each of the top frame's documents, once it has come: a document of any other
+    // status that goes no further is a download, which the phone tells nothing of.
+    const statuses = new Map<string, number>();
+    session.on(
+      'Network.responseReceived',
+      guard((event: Protocol.Network.ResponseReceivedEvent) => {
+        if (event.type === 'Document' && requests.get(event.requestId)?.isForMainFrame)
+          statuses.set(event.requestId, event.response.status);
+      }),
+    );
     session.on(
       'Network.loadingFinished',
-      guard((event: Protocol.Network.LoadingFinishedEvent) => requests.delete(event.requestId)),
+      guard((event: Protocol.Network.LoadingFinishedEvent) => {
+        requests.delete(event.requestId);
+        statuses.delete(event.requestId);
+      }),
     );
     session.on(
       'Network.loadingFailed',
       guard((event: Protocol.Network.LoadingFailedEvent) => {
         const request = requests.get(event.requestId);
         requests.delete(event.requestId);
+        const status = statuses.get(event.requestId);
+        statuses.delete(event.requestId);
         if (told.delete(event.requestId)) return;
+        // A new page that went no further is finished all the same on the phone, with no start
+        // (\`AwWebContentsObserver.processFailedLoad\`, for \`ERR_ABORTED\`), but a download.
+        if (event.errorText === abortedError && request?.isForMainFrame && (status === undefined || noContent.has(status))) {
+          owner.pageAbandoned(request.url);
+          return;
+        }
         if (event.errorText === refusedAddress && request?.frameId !== undefined) {
           const earlier = refused.get(request.frameId);
           if (earlier) report(earlier.failure, earlier.request);
