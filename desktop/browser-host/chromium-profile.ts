@@ -1,7 +1,7 @@
 import { access, constants, readlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { applyPhonePreferences, forgetBrowsingRecords } from './phone-features';
+import { applyPhonePreferences, forgetBrowsingRecordFiles } from './phone-features';
 import { existingObjectAt, objectAt, updatePreferenceFile } from './preference-file';
 
 /**
@@ -92,7 +92,7 @@ export const navigableAddresses = ['https://*', 'data:*', 'about:*', 'blob:*'];
 export async function prepareProfile(dir: string): Promise<void> {
   // Nothing may need writing; a profile that cannot be written is still refused here.
   await access(dir, constants.W_OK);
-  await forgetBrowsingRecords(dir);
+  await forgetBrowsingRecordFiles(dir);
   await updatePreferenceFile(join(dir, 'Local State'), (state) => {
     objectAt(state, 'auth').schemes = 'none';
     // Save as, Open and the like; a page's file input is answered by the web view itself.

@@ -92,17 +92,25 @@ function forgetZoomLevels(preferences: Json): void {
  * session (every address of the page's history, a GET form's fields among them, for a
  * restore), the history database's record of each download refused (with the address it
  * came from), the browser's own store of its features' records (`shared_proto_db`), which
- * holds the addresses of the window's pages too, and the zoom level of each host zoomed. The
- * web view keeps none of them. No switch stops them being written, so they are removed before
- * the browser starts and once it has exited.
+ * holds the addresses of the window's pages too, and, in its preferences, the zoom level of
+ * each host zoomed. The web view keeps none of them. No switch stops them being written, so
+ * they are removed before the browser starts and once it has exited.
  */
-export async function forgetBrowsingRecords(dir: string): Promise<void> {
-  await Promise.all([
-    ...['Sessions', 'History', 'History-journal', 'shared_proto_db'].map((name) =>
+export async function forgetBrowsingRecordFiles(dir: string): Promise<void> {
+  await Promise.all(
+    ['Sessions', 'History', 'History-journal', 'shared_proto_db'].map((name) =>
       rm(join(dir, 'Default', name), { recursive: true, force: true }),
     ),
-    updatePreferenceFile(join(dir, 'Default', 'Preferences'), forgetZoomLevels),
-  ]);
+  );
+}
+
+/**
+ * Once the browser has exited: its records of the pages visited, files and preferences alike.
+ * Before it starts, the preferences' share goes with the rest of what is written to them
+ * (`applyPhonePreferences`), in one rewrite of the file.
+ */
+export async function forgetBrowsingRecords(dir: string): Promise<void> {
+  await Promise.all([forgetBrowsingRecordFiles(dir), updatePreferenceFile(join(dir, 'Default', 'Preferences'), forgetZoomLevels)]);
 }
 
 /**
@@ -110,6 +118,7 @@ export async function forgetBrowsingRecords(dir: string): Promise<void> {
  * every start, with what a browser stored of these cleared, as certificate decisions are.
  */
 export function applyPhonePreferences(preferences: Json): void {
+  forgetZoomLevels(preferences);
   // A PDF is a download in the web view (`AwDownloadManagerDelegate`), which Orvanel ignores
   // (downloads are denied): no viewer of the browser's own, and nothing written.
   objectAt(preferences, 'plugins').always_open_pdf_externally = true;
