@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,6 +12,7 @@ import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { rendererGivenUpError } from '../../web-view/renderer-deaths';
 import { captureScreen } from '../fixtures/x-screen';
+import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
 /** Every file name under a directory, however deep. */
 async function allFiles(dir: string): Promise<string[]> {
@@ -38,27 +39,19 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
   let site: FixtureSite;
   let display: VirtualDisplay;
   let runner: RunnerProcess;
-  let home: string;
+  let home: AppHome;
   let profile: string;
   let eventsAddress: string;
 
   before(async () => {
     site = await startFixtureSite();
     display = await startVirtualDisplay();
-    home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-home-'));
-    profile = join(home, 'profile');
-    const certFile = join(home, 'site.pem');
-    await writeFile(certFile, site.certificate.cert);
+    home = await makeAppHome('home', site.certificate.cert);
+    profile = join(home.dir, 'profile');
     eventsAddress = `${site.main.origin}/events.php`;
     runner = startRunner(
-      ['--profile', profile, '--trust-cert', certFile, '--test-hooks', '--browser-arg=--use-fake-device-for-media-stream'],
-      {
-        PATH: process.env.PATH,
-        HOME: home,
-        XDG_DATA_HOME: join(home, 'data'),
-        DISPLAY: display.display,
-        ORVANEL_EVENTS_HOST: site.main.host,
-      },
+      ['--profile', profile, '--trust-cert', home.certFile, '--test-hooks', '--browser-arg=--use-fake-device-for-media-stream'],
+      home.env(site.main.host, { XDG_DATA_HOME: join(home.dir, 'data'), DISPLAY: display.display }),
     );
   });
 
@@ -67,7 +60,7 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     await runner?.stop();
     await display?.close();
     await site?.close();
-    await rm(home, { recursive: true, force: true });
+    await home?.remove();
   });
 
   /** Clicks a link on the events page and waits for the page it leads to to have finished. */
@@ -315,7 +308,7 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
     assert.deepEqual([here.href, here.loadId], [eventsAddress, latestLoad().loadId]);
     assert.equal(site.reports('events-loaded').length, loadsBefore);
     assert.deepEqual(runner.lines.slice(from), []);
-    const written = [...(await allFiles(home)), ...(await allFiles(process.cwd())), ...(await allFiles(tmpdir()))].filter((file) =>
+    const written = [...(await allFiles(home.dir)), ...(await allFiles(process.cwd())), ...(await allFiles(tmpdir()))].filter((file) =>
       file.includes('orvanel-download'),
     );
     assert.deepEqual(written, []);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,6 +9,7 @@ import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { captureScreen, colourCounts } from '../fixtures/x-screen';
 import { fullScreenColour, pageColour, startBubbleSite, type BubbleSite } from '../fixtures/bubble-site';
+import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
 /*
  * No bubble of the browser's on the real screen, for zoom or full screen, as the phone's web view
@@ -42,17 +42,14 @@ const zoomKeys: readonly (readonly [string, number])[] = [
 ];
 
 let site: BubbleSite;
-let home: string;
-let certFile: string;
+let home: AppHome;
 before(async () => {
   site = await startBubbleSite();
-  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-bubbles-'));
-  certFile = join(home, 'site.pem');
-  await writeFile(certFile, site.certificate.cert);
+  home = await makeAppHome('bubbles', site.certificate.cert);
 });
 after(async () => {
   await site.close();
-  await rm(home, { recursive: true, force: true });
+  await home.remove();
 });
 
 function xdotool(display: VirtualDisplay, args: string[]): Promise<unknown> {
@@ -62,8 +59,8 @@ function xdotool(display: VirtualDisplay, args: string[]): Promise<unknown> {
 /** Starts the app on its events page, as `npm start` runs it; the zoom the page was first shown with. */
 async function startOnEventsPage(profile: string, display: VirtualDisplay): Promise<{ runner: RunnerProcess; zoom: unknown }> {
   const loads = site.reports('events-loaded').length;
-  const env = { PATH: process.env.PATH, HOME: home, DISPLAY: display.display, ORVANEL_EVENTS_HOST: site.site.host };
-  const runner = startRunner(['--profile', profile, '--trust-cert', certFile, '--test-hooks'], env);
+  const env = home.env(site.site.host, { DISPLAY: display.display });
+  const runner = startRunner(['--profile', profile, '--trust-cert', home.certFile, '--test-hooks'], env);
   await runner.waitForLine((line) => line === `Loaded: ${site.site.origin}/events.php`);
   await site.waitForReport('events-loaded', () => site.reports('events-loaded').length > loads);
   return { runner, zoom: JSON.parse(site.reports('events-loaded')[loads]) };
@@ -112,7 +109,7 @@ describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 
   });
 
   it('zooms the page as the phone does for the zoom keys, shows no bubble, keeps no zoom level, and starts the next run unzoomed', async () => {
-    const profile = join(home, 'keys-profile');
+    const profile = join(home.dir, 'keys-profile');
     const first = await startOnEventsPage(profile, display);
     try {
       assert.deepEqual(first.zoom, unzoomed);
@@ -131,7 +128,7 @@ describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 
   });
 
   it('zooms the page for a pinch, as the phone does, within the page’s limits, and after the zoom keys too', async () => {
-    const { runner } = await startOnEventsPage(join(home, 'pinch-profile'), display);
+    const { runner } = await startOnEventsPage(join(home.dir, 'pinch-profile'), display);
     try {
       const scaleAfter = async (input: () => Promise<unknown>): Promise<number> => {
         await input();
@@ -149,7 +146,7 @@ describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 
   });
 
   it('forgets, once the app has ended, the zoom level Chromium keeps for Ctrl with the mouse wheel', async () => {
-    const profile = join(home, 'wheel-profile');
+    const profile = join(home.dir, 'wheel-profile');
     const { runner } = await startOnEventsPage(profile, display);
     try {
       await xdotool(display, ['mousemove', '200', '400', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl']);
@@ -161,7 +158,7 @@ describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 
   });
 
   it('fills the window, not the screen, with an element in full screen, and shows no bubble of the browser’s', async () => {
-    const { runner } = await startOnEventsPage(join(home, 'full-screen-profile'), display);
+    const { runner } = await startOnEventsPage(join(home.dir, 'full-screen-profile'), display);
     try {
       await runner.request({ action: 'click', selector: '#full' });
       assert.deepEqual(JSON.parse(await site.waitForReport('full-screen')), { width: 412, height: 915 });

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -9,6 +7,7 @@ import { promisify } from 'node:util';
 import { startFixtureSite, type FixtureSite } from '../fixtures/fixture-site';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
+import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
 /*
  * The browser's back and forward keys and mouse buttons, on the real X keyboard and mouse: they
@@ -40,30 +39,26 @@ const forward = [
 describe('the browser’s back and forward, on the real keyboard and mouse of a virtual display', { timeout: 180_000 }, () => {
   let site: FixtureSite;
   let display: VirtualDisplay;
-  let home: string;
+  let home: AppHome;
   let runner: RunnerProcess;
   let events: string;
 
   before(async () => {
     site = await startFixtureSite();
     display = await startVirtualDisplay();
-    home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-history-keys-'));
-    const certFile = join(home, 'site.pem');
-    await writeFile(certFile, site.certificate.cert);
+    home = await makeAppHome('history-keys', site.certificate.cert);
     events = `${site.main.origin}/events.php`;
-    runner = startRunner(['--profile', join(home, 'profile'), '--trust-cert', certFile, '--test-hooks'], {
-      PATH: process.env.PATH,
-      HOME: home,
-      DISPLAY: display.display,
-      ORVANEL_EVENTS_HOST: site.main.host,
-    });
+    runner = startRunner(
+      ['--profile', join(home.dir, 'profile'), '--trust-cert', home.certFile, '--test-hooks'],
+      home.env(site.main.host, { DISPLAY: display.display }),
+    );
     await site.waitForReport('events-loaded');
   });
   after(async () => {
     await runner?.stop();
     await display?.close();
     await site?.close();
-    await rm(home, { recursive: true, force: true });
+    await home?.remove();
   });
 
   /** A key or a click with the pointer over the page, then a moment for whatever it would do. */

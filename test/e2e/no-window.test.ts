@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -9,6 +7,7 @@ import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
 import { captureScreen, colourCounts, viewableWindows } from '../fixtures/x-screen';
 import { startRunner } from '../../harness/runner-process';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
+import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
 const pageColour = 0x1e64c8;
 const thePageAlone = [0x000000, pageColour].sort();
@@ -33,17 +32,14 @@ setInterval(() => window.open('/opened.php?via=timer', '', 'width=500,height=500
 </script></body></html>`;
 
 let site: PagesSite;
-let home: string;
-let certFile: string;
+let home: AppHome;
 before(async () => {
   site = await startPagesSite({ '/events.php': askingPage, '/opened.php': '<p>opened</p>' });
-  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-no-window-'));
-  certFile = join(home, 'site.pem');
-  await writeFile(certFile, site.certificate.cert);
+  home = await makeAppHome('no-window', site.certificate.cert);
 });
 after(async () => {
   await site.close();
-  await rm(home, { recursive: true, force: true });
+  await home.remove();
 });
 
 describe('a page that asks for windows with no tap gets none, on the real screen of a virtual display', { timeout: 120_000 }, () => {
@@ -56,8 +52,8 @@ describe('a page that asks for windows with no tap gets none, on the real screen
   });
 
   it('shows no window at any moment, gives the page none to write to, and fetches nothing for one', async () => {
-    const env = { PATH: process.env.PATH, HOME: home, DISPLAY: display.display, ORVANEL_EVENTS_HOST: site.site.host };
-    const runner = startRunner(['--profile', join(home, 'profile'), '--trust-cert', certFile, '--test-hooks'], env);
+    const env = home.env(site.site.host, { DISPLAY: display.display });
+    const runner = startRunner(['--profile', join(home.dir, 'profile'), '--trust-cert', home.certFile, '--test-hooks'], env);
     try {
       const answers = JSON.parse(await site.waitForReport('answers')) as Record<string, unknown>;
       assert.deepEqual(

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,23 +9,21 @@ import { insecureHostRule, lockdownColour, startLockdownSite, type LockdownSite 
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { areaOf, captureScreen, colourCounts } from '../fixtures/x-screen';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
+import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
 const run = promisify(execFile);
 const emptyScreen = 0x000000;
 
 let site: LockdownSite;
-let home: string;
-let certFile: string;
+let home: AppHome;
 /** Where the stand-in for the desktop's "open with" program writes each address it is asked to open. */
 let launched: string;
 let bin: string;
 before(async () => {
   site = await startLockdownSite();
-  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-one-page-'));
-  certFile = join(home, 'site.pem');
-  await writeFile(certFile, site.certificate.cert);
-  launched = join(home, 'launched.txt');
-  bin = join(home, 'bin');
+  home = await makeAppHome('one-page', site.certificate.cert);
+  launched = join(home.dir, 'launched.txt');
+  bin = join(home.dir, 'bin');
   await mkdir(bin);
   for (const program of ['xdg-open', 'gio', 'kde-open', 'gnome-open']) {
     await writeFile(join(bin, program), `#!/bin/sh\necho "${program} $*" >> '${launched}'\n`);
@@ -35,11 +32,11 @@ before(async () => {
 });
 after(async () => {
   await site.close();
-  await rm(home, { recursive: true, force: true });
+  await home.remove();
 });
 
 function appEnv(display: VirtualDisplay): NodeJS.ProcessEnv {
-  return { PATH: `${bin}:${process.env.PATH}`, HOME: home, DISPLAY: display.display, ORVANEL_EVENTS_HOST: site.site.host };
+  return home.env(site.site.host, { PATH: `${bin}:${process.env.PATH}`, DISPLAY: display.display });
 }
 
 async function programsLaunched(): Promise<string> {
@@ -107,7 +104,10 @@ describe('one page and no way out, on the real screen of a virtual display', { t
 
   before(async () => {
     display = await startVirtualDisplay({ width: 1280, height: 1024 });
-    runner = await startOnEventsPage(['--profile', join(home, 'profile'), '--trust-cert', certFile, '--test-hooks'], appEnv(display));
+    runner = await startOnEventsPage(
+      ['--profile', join(home.dir, 'profile'), '--trust-cert', home.certFile, '--test-hooks'],
+      appEnv(display),
+    );
     origin = await pageArea(display);
   });
   after(async () => {
@@ -227,7 +227,7 @@ describe('other schemes: no program, no dialog, the phone’s line', { timeout: 
   it('starts nothing for tel:, mailto:, sms:, geo:, intent: or a scheme of its own, in a frame or the page', async () => {
     const display = await startVirtualDisplay({ width: 1280, height: 1024 });
     const runner = await startOnEventsPage(
-      ['--profile', join(home, 'schemes-profile'), '--trust-cert', certFile, '--test-hooks'],
+      ['--profile', join(home.dir, 'schemes-profile'), '--trust-cert', home.certFile, '--test-hooks'],
       appEnv(display),
     );
     try {
@@ -263,13 +263,13 @@ describe('plain HTTP and insecure content, as on the phone', { timeout: 120_000 
       [
         '--headless',
         '--profile',
-        join(home, 'http-profile'),
+        join(home.dir, 'http-profile'),
         '--trust-cert',
-        certFile,
+        home.certFile,
         '--test-hooks',
         `--browser-arg=${insecureHostRule}`,
       ],
-      { PATH: process.env.PATH, HOME: home, ORVANEL_EVENTS_HOST: site.site.host },
+      home.env(site.site.host),
     );
     try {
       const policies = site.reports('policy').length;
@@ -319,12 +319,8 @@ describe('plain HTTP and insecure content, as on the phone', { timeout: 120_000 
   it('fails a redirect from https: to http: the same way, with nothing sent to the plain-HTTP server', async () => {
     const connectionsBefore = site.plain.connections();
     const runner = await startOnEventsPage(
-      ['--headless', '--profile', join(home, 'redirect-profile'), '--trust-cert', certFile, '--test-hooks'],
-      {
-        PATH: process.env.PATH,
-        HOME: home,
-        ORVANEL_EVENTS_HOST: site.site.host,
-      },
+      ['--headless', '--profile', join(home.dir, 'redirect-profile'), '--trust-cert', home.certFile, '--test-hooks'],
+      home.env(site.site.host),
     );
     try {
       await runner.request({ action: 'click', selector: '#to-redirect' });
@@ -344,7 +340,7 @@ describe('plain HTTP and insecure content, as on the phone', { timeout: 120_000 
 
 describe('permissions and choosers, on the real screen of a virtual display', { timeout: 120_000 }, () => {
   it('refuses every one without a prompt, forgets the grants a browser stored, and stores none', async () => {
-    const profile = join(home, 'permissions-profile');
+    const profile = join(home.dir, 'permissions-profile');
     const origin = site.site.origin;
     // Grants as a browser's prompts store them, left from an earlier run.
     const granted = { [`${origin},*`]: { setting: 1, last_modified: '13350000000000000' } };
@@ -356,7 +352,7 @@ describe('permissions and choosers, on the real screen of a virtual display', { 
       }),
     );
     const display = await startVirtualDisplay({ width: 1280, height: 1024 });
-    const runner = await startOnEventsPage(['--profile', profile, '--trust-cert', certFile, '--test-hooks'], appEnv(display));
+    const runner = await startOnEventsPage(['--profile', profile, '--trust-cert', home.certFile, '--test-hooks'], appEnv(display));
     try {
       await runner.request({ action: 'click', selector: '#to-permissions' });
       await site.waitForReport('permissions-loaded');

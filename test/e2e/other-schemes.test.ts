@@ -1,28 +1,24 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { makeCertificate } from '../../site/certificate';
 import { sendText, startHttpsSite, type RunningSite } from '../../site/server';
+import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
 const html = 'text/html; charset=utf-8';
 
 /** How the events page asks for an address: a frame of it and a tapped link, or its own script. */
 type Way = 'frame and tap' | 'script';
 
-let home: string;
-let certFile: string;
+let home: AppHome;
 let site: RunningSite;
 /** The events page the site serves now: each run sets its own. */
 let eventsPage = '';
 
 before(async () => {
-  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-other-schemes-'));
   const certificate = await makeCertificate();
-  certFile = join(home, 'site.pem');
-  await writeFile(certFile, certificate.cert);
+  home = await makeAppHome('other-schemes', certificate.cert);
   site = await startHttpsSite({
     certificate,
     routes: {
@@ -33,7 +29,7 @@ before(async () => {
 });
 after(async () => {
   await site.close();
-  await rm(home, { recursive: true, force: true });
+  await home.remove();
 });
 
 /**
@@ -129,12 +125,12 @@ describe('addresses of other kinds: the lines the phone writes, in order, and th
           [
             '--headless',
             '--profile',
-            join(home, `profile-${kinds.indexOf(kind)}-${way.replaceAll(' ', '-')}`),
+            join(home.dir, `profile-${kinds.indexOf(kind)}-${way.replaceAll(' ', '-')}`),
             '--trust-cert',
-            certFile,
+            home.certFile,
             '--test-hooks',
           ],
-          { PATH: process.env.PATH, HOME: home, ORVANEL_EVENTS_HOST: site.host },
+          home.env(site.host),
         );
         try {
           await runner.waitForLine((line) => line === `Loaded: ${events}`);

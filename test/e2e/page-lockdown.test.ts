@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,6 +8,7 @@ import { lockdownColour, startLockdownSite, type LockdownSite } from '../fixture
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { areaOf, captureScreen, colourCounts } from '../fixtures/x-screen';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
+import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
 /*
  * The page lock-down's own answer, `defaultPrevented`, to every key and click as a user gives
@@ -142,17 +141,14 @@ const clicks: readonly (readonly [string[], number])[] = [
 type Box = [number, number, number, number];
 
 let site: LockdownSite;
-let home: string;
-let certFile: string;
+let home: AppHome;
 before(async () => {
   site = await startLockdownSite();
-  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-page-lockdown-'));
-  certFile = join(home, 'site.pem');
-  await writeFile(certFile, site.certificate.cert);
+  home = await makeAppHome('page-lockdown', site.certificate.cert);
 });
 after(async () => {
   await site.close();
-  await rm(home, { recursive: true, force: true });
+  await home.remove();
 });
 
 describe('the page lock-down, key by key and click by click, in every kind of document', { timeout: 300_000 }, () => {
@@ -193,12 +189,10 @@ describe('the page lock-down, key by key and click by click, in every kind of do
 
   before(async () => {
     display = await startVirtualDisplay({ width: 1280, height: 1024 });
-    runner = startRunner(['--profile', join(home, 'profile'), '--trust-cert', certFile, '--test-hooks'], {
-      PATH: process.env.PATH,
-      HOME: home,
-      DISPLAY: display.display,
-      ORVANEL_EVENTS_HOST: site.site.host,
-    });
+    runner = startRunner(
+      ['--profile', join(home.dir, 'profile'), '--trust-cert', home.certFile, '--test-hooks'],
+      home.env(site.site.host, { DISPLAY: display.display }),
+    );
     await site.waitForReport('layout');
     await runner.request({ action: 'click', selector: '#to-keys' });
     for (const doc of documents) layouts.set(doc, JSON.parse(await site.waitForReport(`layout-${doc}`)) as Record<string, Box>);
@@ -368,12 +362,10 @@ describe('the keys the lock-down leaves alone do what they do in a browser', { t
   it('reloads the page for F5, Ctrl+R and their bypassing forms, one more pair of lines each, and closes the window for Ctrl+W', async () => {
     const display = await startVirtualDisplay({ width: 1280, height: 1024 });
     let painted = site.reports('painted').length;
-    const runner = startRunner(['--profile', join(home, 'reload-profile'), '--trust-cert', certFile, '--test-hooks'], {
-      PATH: process.env.PATH,
-      HOME: home,
-      DISPLAY: display.display,
-      ORVANEL_EVENTS_HOST: site.site.host,
-    });
+    const runner = startRunner(
+      ['--profile', join(home.dir, 'reload-profile'), '--trust-cert', home.certFile, '--test-hooks'],
+      home.env(site.site.host, { DISPLAY: display.display }),
+    );
     try {
       const events = `${site.site.origin}/events.php`;
       const pair = [`Loading: ${events}`, `Loaded: ${events}`];

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,32 +10,30 @@ import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { asks, formSecret, phoneColour, startPhoneSite, type PhoneSite } from '../fixtures/phone-site';
 import { captureScreen, colourCounts, viewableWindows } from '../fixtures/x-screen';
+import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
 const run = promisify(execFile);
 const thePageAlone = [0x000000, phoneColour].sort();
 
 let site: PhoneSite;
-let home: string;
-let certFile: string;
+let home: AppHome;
 before(async () => {
   site = await startPhoneSite();
-  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-phone-'));
-  certFile = join(home, 'site.pem');
-  await writeFile(certFile, site.certificate.cert);
+  home = await makeAppHome('phone', site.certificate.cert);
 });
 after(async () => {
   await site.close();
-  await rm(home, { recursive: true, force: true });
+  await home.remove();
 });
 
 function appEnv(display: VirtualDisplay): NodeJS.ProcessEnv {
-  return { PATH: process.env.PATH, HOME: home, DISPLAY: display.display, ORVANEL_EVENTS_HOST: site.site.host };
+  return home.env(site.site.host, { DISPLAY: display.display });
 }
 
 /** Starts the app on its events page, as `npm start` runs it, once the page has loaded and said so. */
 async function startOnEventsPage(profile: string, display: VirtualDisplay): Promise<RunnerProcess> {
   const loads = site.reports('events-loaded').length;
-  const runner = startRunner(['--profile', profile, '--trust-cert', certFile, '--test-hooks'], appEnv(display));
+  const runner = startRunner(['--profile', profile, '--trust-cert', home.certFile, '--test-hooks'], appEnv(display));
   await runner.waitForLine((line) => line === `Loaded: ${site.site.origin}/events.php`);
   await site.waitForReport('events-loaded', () => site.reports('events-loaded').length > loads);
   return runner;
@@ -86,7 +83,7 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
       'pointer-lock': 'NotSupportedError',
       'pointer-lock-from-a-new-frame': 'NotSupportedError',
     };
-    const runner = await startOnEventsPage(join(home, 'apis-profile'), display);
+    const runner = await startOnEventsPage(join(home.dir, 'apis-profile'), display);
     try {
       const windowsBefore = await viewableWindows(display.display);
       const answers: Record<string, string> = {};
@@ -110,7 +107,7 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
   });
 
   it('keeps nothing in the profile the phone keeps nowhere: no address visited, no window placement; no PDF viewer, no file', async () => {
-    const profile = join(home, 'kept-profile');
+    const profile = join(home.dir, 'kept-profile');
     const first = await startOnEventsPage(profile, display);
     const [appWindow] = await viewableWindows(display.display);
     try {
@@ -132,7 +129,7 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
     } finally {
       await first.stop();
     }
-    const files = await allFiles(home);
+    const files = await allFiles(home.dir);
     assert.deepEqual(
       files.filter((file) => /\.pdf$/i.test(file)),
       [],
@@ -159,7 +156,7 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
   });
 
   it("takes the page with a frame's renderer that dies, says so once, and loads the events page again", async () => {
-    const profile = join(home, 'frame-profile');
+    const profile = join(home.dir, 'frame-profile');
     const runner = await startOnEventsPage(profile, display);
     try {
       await runner.request({ action: 'click', selector: '#to-frame' });
@@ -194,7 +191,7 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
     ['closed by its own key', () => ['key', 'ctrl+shift+w'], false],
   ] as const) {
     it(`ends with status 0 when its window is ${how}`, async () => {
-      const runner = await startOnEventsPage(join(home, `close-profile-${String(said)}`), display);
+      const runner = await startOnEventsPage(join(home.dir, `close-profile-${String(said)}`), display);
       try {
         const [window] = await viewableWindows(display.display);
         await xdotool(display, ['mousemove', '200', '400', ...close(window.id)]);

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
@@ -11,6 +9,7 @@ import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { areaOf, captureScreen, colourCounts, type ScreenCapture } from '../fixtures/x-screen';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
+import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
 const run = promisify(execFile);
 
@@ -19,21 +18,18 @@ const pageColour = 0x0ac81e;
 const emptyScreen = 0x000000;
 
 let site: PagesSite;
-let home: string;
-let certFile: string;
+let home: AppHome;
 before(async () => {
   site = await startPagesSite({ '/events.php': colourPage('#0ac81e') });
-  home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-window-'));
-  certFile = join(home, 'site.pem');
-  await writeFile(certFile, site.certificate.cert);
+  home = await makeAppHome('window', site.certificate.cert);
 });
 after(async () => {
   await site.close();
-  await rm(home, { recursive: true, force: true });
+  await home.remove();
 });
 
 function appEnv(display: VirtualDisplay): NodeJS.ProcessEnv {
-  return { PATH: process.env.PATH, HOME: home, DISPLAY: display.display, ORVANEL_EVENTS_HOST: site.site.host };
+  return home.env(site.site.host, { DISPLAY: display.display });
 }
 
 /** The X server's own picture of the screen, once the page's colour has reached it. */
@@ -54,7 +50,7 @@ async function paintedSize(from = 0): Promise<{ width: number; height: number; s
 describe('the app window, on the real screen of a virtual display', { timeout: 120_000 }, () => {
   let display: VirtualDisplay;
   let runner: RunnerProcess;
-  const profile = (): string => join(home, 'window-profile');
+  const profile = (): string => join(home.dir, 'window-profile');
 
   before(async () => {
     display = await startVirtualDisplay({ width: 1280, height: 1024 });
@@ -66,7 +62,7 @@ describe('the app window, on the real screen of a virtual display', { timeout: 1
 
   it("shows the page and nothing else, in a page area of the phone's size", async () => {
     const from = site.reports('painted').length;
-    runner = startRunner(['--profile', profile(), '--trust-cert', certFile], appEnv(display));
+    runner = startRunner(['--profile', profile(), '--trust-cert', home.certFile], appEnv(display));
     const painted = await paintedSize(from);
     assert.deepEqual([painted.width, painted.height], [412, 915], 'the page measures itself as a phone');
     const screen = await screenShowingThePage(display);
@@ -78,7 +74,7 @@ describe('the app window, on the real screen of a virtual display', { timeout: 1
 
   it('refuses a second start on the same profile before it starts anything, and leaves the first as it was', async () => {
     const lines = [...runner.lines];
-    const second = startRunner(['--profile', profile(), '--trust-cert', certFile], appEnv(display));
+    const second = startRunner(['--profile', profile(), '--trust-cert', home.certFile], appEnv(display));
     const { code } = await second.exited;
     assert.equal(code, 1);
     assert.match(second.stderr(), /another Orvanel is using the profile .*window-profile/);
@@ -111,7 +107,10 @@ describe('--fullscreen, on the real screen of a virtual display', { timeout: 120
     // Not the size of any screen the window would have by default.
     const display = await startVirtualDisplay({ width: 1024, height: 640 });
     const from = site.reports('painted').length;
-    const runner = startRunner(['--fullscreen', '--profile', join(home, 'full-screen-profile'), '--trust-cert', certFile], appEnv(display));
+    const runner = startRunner(
+      ['--fullscreen', '--profile', join(home.dir, 'full-screen-profile'), '--trust-cert', home.certFile],
+      appEnv(display),
+    );
     try {
       const painted = await paintedSize(from);
       assert.deepEqual([painted.width, painted.height, painted.screenWidth, painted.screenHeight], [1024, 640, 1024, 640]);
