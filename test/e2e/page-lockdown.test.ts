@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { lockdownColour, startLockdownSite, type LockdownSite } from '../fixtures/lockdown-site';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
-import { areaOf, captureScreen, colourCounts } from '../fixtures/x-screen';
+import { areaOf, captureScreen, colourCounts, type ColourArea } from '../fixtures/x-screen';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
@@ -140,6 +140,9 @@ const clicks: readonly (readonly [string[], number])[] = [
 
 type Box = [number, number, number, number];
 
+const sameArea = (one: ColourArea, other?: ColourArea): boolean =>
+  other !== undefined && (['pixels', 'left', 'top', 'width', 'height'] as const).every((key) => one[key] === other[key]);
+
 let site: LockdownSite;
 let home: AppHome;
 before(async () => {
@@ -154,7 +157,18 @@ after(async () => {
 describe('the page lock-down, key by key and click by click, in every kind of document', { timeout: 300_000 }, () => {
   let display: VirtualDisplay;
   let runner: RunnerProcess;
-  let origin: { left: number; top: number };
+  /** The page as the screen first showed it, at its first scale. */
+  let origin: ColourArea;
+  /** Waits for the screen's page colour to meet a condition, given the capture before too. */
+  const settledArea = async (within: number, done: (area: ColourArea, last?: ColourArea) => boolean): Promise<ColourArea> => {
+    let last: ColourArea | undefined;
+    for (const started = Date.now(); ; await sleep(50)) {
+      const area = areaOf(await captureScreen(display.display), lockdownColour);
+      if (done(area, last)) return area;
+      if (Date.now() - started > within) throw new Error(`the page's colour on the screen stayed at ${JSON.stringify(area)}`);
+      last = area;
+    }
+  };
   const documents = ['top', 'cross-site', 'sandboxed', 'csp-sandboxed'] as const;
   type Doc = (typeof documents)[number];
   const layouts = new Map<Doc, Record<string, Box>>();
@@ -196,14 +210,7 @@ describe('the page lock-down, key by key and click by click, in every kind of do
     await site.waitForReport('layout');
     await runner.request({ action: 'click', selector: '#to-keys' });
     for (const doc of documents) layouts.set(doc, JSON.parse(await site.waitForReport(`layout-${doc}`)) as Record<string, Box>);
-    for (const started = Date.now(); ; await sleep(50)) {
-      const area = areaOf(await captureScreen(display.display), lockdownColour);
-      if (area.pixels > 0) {
-        origin = area;
-        break;
-      }
-      if (Date.now() - started > 30_000) throw new Error('the page never showed on the screen');
-    }
+    origin = await settledArea(30_000, (area, last) => area.pixels > 0 && sameArea(area, last));
   });
   after(async () => {
     await runner?.stop();
@@ -226,8 +233,10 @@ describe('the page lock-down, key by key and click by click, in every kind of do
         );
       }
       // The zoom keys zoomed the page, as they do on the phone: back to its first scale, so that
-      // every element is where the page's layout says for what comes next.
+      // every element is where the page's layout says for what comes next. The page's own
+      // report of the key comes before the browser has scaled it: the screen tells when it has.
       await typeAndRead(doc, ['ctrl+0']);
+      await settledArea(10_000, (area) => sameArea(area, origin));
     });
   }
 
