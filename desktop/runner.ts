@@ -6,6 +6,7 @@ import type { ChromiumBrowser } from './browser-host/chromium-browser';
 import { ChromiumStartError } from './browser-host/chromium-start-error';
 import { describeExit } from './browser-host/chromium-process';
 import { findChromium } from './browser-host/find-chromium';
+import { chromiumEnv, NoCertutilError, prepareChromiumHome } from './browser-host/chromium-home';
 import { launchChromium } from './browser-host/launch-chromium';
 import { phoneWindowSize } from './browser-host/chromium-args';
 import { errorMessage } from '../web-view/errors';
@@ -13,8 +14,8 @@ import type { DesktopHost, main as desktopMain } from './main';
 import { defaultProfileDir, parseRunnerArgs, usage, usageHint, version, type RunnerOptions } from './options';
 import { ProfileError, takeProfile, type ProfileLock } from './profile';
 import { Shutdown } from './shutdown';
-import { trustedKeyHashes } from './trusted-certificates';
-import { chromiumDidNotAnswer, chromiumNotStarted, lastWords, noChromium, profileRefused } from './start-failures';
+import { readTrustedCertificates } from './trusted-certificates';
+import { chromiumDidNotAnswer, chromiumNotStarted, lastWords, noCertutil, noChromium, profileRefused } from './start-failures';
 
 /** The runner's one voice on standard error: its own messages and every error reported to it. */
 function say(message: string): void {
@@ -57,7 +58,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   // Checked with the options, before anything starts.
   const configuredHost = options.eventsHost;
   // The demo site is on the loopback address.
-  const trustedSpkiHashes = await trustedKeyHashes(options.trustCerts, configuredHost ?? '127.0.0.1');
+  const trustedCertificates = await readTrustedCertificates(options.trustCerts, configuredHost ?? '127.0.0.1');
 
   const profile = options.profile ?? defaultProfileDir(env);
   let lock: ProfileLock;
@@ -68,11 +69,17 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
     throw profileRefused(error);
   }
   shutdown.add(() => lock.release());
+  let chromiumHome: string;
+  try {
+    chromiumHome = await prepareChromiumHome(profile, trustedCertificates, env);
+  } catch (error) {
+    if (error instanceof NoCertutilError) throw noCertutil(error);
+    throw error;
+  }
 
-  // The demo site's key is made first: the browser trusts the site by its public key, and
-  // starts while the certificate is being made.
+  // The demo site's key is made first: the browser trusts the site by its public key, which
+  // is this run's alone, and starts while the certificate is being made.
   const demoKey = configuredHost === undefined ? makeKeyPair() : undefined;
-  if (demoKey) trustedSpkiHashes.push(demoKey.spkiHash);
 
   let chromium;
   try {
@@ -82,9 +89,9 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
       headless: options.headless,
       fullScreen: options.fullScreen,
       windowSize: options.windowSize ?? phoneWindowSize,
-      trustedSpkiHashes,
+      trustedSpkiHashes: demoKey ? [demoKey.spkiHash] : [],
       extraArgs: options.browserArgs,
-      env,
+      env: chromiumEnv(env, chromiumHome),
       launchTimeoutMs: options.launchTimeoutMs,
       reportError,
     });

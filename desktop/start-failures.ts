@@ -37,6 +37,14 @@ export function certificateRefused(file: string, why: string, cause?: unknown): 
   return new StartError(`--trust-cert ${file}: ${why}`, cause === undefined ? undefined : { cause });
 }
 
+/** `--trust-cert` was given, and NSS's certutil, which hands a certificate to Chromium, is missing. */
+export function noCertutil(error: Error): StartError {
+  return new StartError(
+    '--trust-cert needs NSS\'s certutil, which hands the certificate to Chromium: install it with "apt-get install libnss3-tools".',
+    { cause: error },
+  );
+}
+
 /** Chromium could not even be spawned. */
 export function chromiumNotStarted(executablePath: string, error: unknown): StartError {
   return new StartError(`Chromium (${executablePath}) could not be started: ${errorMessage(error)}`, { cause: error });

@@ -1,6 +1,5 @@
 import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { spkiHash } from '../site/certificate';
 import { errorMessage } from '../web-view/errors';
 import { certificateRefused } from './start-failures';
 
@@ -15,13 +14,13 @@ function isAddress(host: string): boolean {
 }
 
 /**
- * Each `--trust-cert` file's public key hash. Chromium trusts a key on this list whatever the
- * certificate around it says, so each certificate is checked here as Chromium would check it
- * otherwise: it must be valid now and name the events host in a subject alternative name, the
- * one place browsers look (Node's own host check would also take the subject's common name).
- * A file that is missing, not PEM, not yet valid, expired or for another host stops the start.
+ * Each `--trust-cert` file's certificate, as PEM, checked here as the browser will check it, so
+ * that a certificate it would refuse stops the start with the reason rather than failing every
+ * load: it must be valid now and name the events host in a subject alternative name, the one
+ * place browsers look (Node's own host check would also take the subject's common name). A
+ * file that is missing, not PEM, not yet valid, expired or for another host stops the start.
  */
-export async function trustedKeyHashes(files: readonly string[], eventsHost: string): Promise<string[]> {
+export async function readTrustedCertificates(files: readonly string[], eventsHost: string): Promise<string[]> {
   const host = hostName(eventsHost);
   return Promise.all(
     files.map(async (file) => {
@@ -54,7 +53,7 @@ export async function trustedKeyHashes(files: readonly string[], eventsHost: str
             : `the certificate does not name the events host ${host}`,
         );
       }
-      return spkiHash(text);
+      return certificate.toString();
     }),
   );
 }

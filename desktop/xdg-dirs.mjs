@@ -1,5 +1,5 @@
 /**
- * The user's data and cache folders, as the XDG base directory rules name them: the variable
+ * The user's data, cache and configuration folders, as the XDG base directory rules name them: the variable
  * when it is set and not empty, else the default under the home directory. Plain JavaScript,
  * since the build and the desktop entry's installer run before anything is compiled; the
  * runner's options read it too, so the three agree.
@@ -23,4 +23,13 @@ export function dataHome(env = process.env) {
  */
 export function cacheHome(env = process.env) {
   return env.XDG_CACHE_HOME || join(env.HOME || homedir(), '.cache');
+}
+
+/**
+ * `$XDG_CONFIG_HOME`, by default `~/.config`.
+ * @param {NodeJS.ProcessEnv} [env]
+ * @returns {string}
+ */
+export function configHome(env = process.env) {
+  return env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
 }

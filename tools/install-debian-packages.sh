@@ -1,7 +1,7 @@
 #!/bin/sh
 # Installs from Debian's packages what Orvanel needs and the machine lacks, the README's first
 # step of each command and CI's too, so that there is one list:
-#   tools/install-debian-packages.sh run    Node.js and npm (if there is no npm), Chromium
+#   tools/install-debian-packages.sh run    Node.js and npm (if there is no npm), Chromium, certutil
 #   tools/install-debian-packages.sh test   those, and what the tests drive the app with
 # What is there already is left alone (a Node.js from elsewhere, CHROME_PATH's Chromium).
 # As root it runs apt-get itself; as a user, through sudo.
@@ -22,10 +22,12 @@ need() {
   command -v "$1" >/dev/null 2>&1 || missing="$missing $2"
 }
 
-# Running: Node.js and npm, and Chromium, the desktop app's engine.
+# Running: Node.js and npm, Chromium, the desktop app's engine, and NSS's certutil, which
+# hands a certificate given to --trust-cert to Chromium's own store.
 need node nodejs
 need npm npm
 [ -n "${CHROME_PATH:-}" ] || need chromium chromium
+need certutil libnss3-tools
 
 if [ "$for_tests" = true ]; then
   # Xvfb gives the browser a window on a virtual display; xwd, xprop and xdotool read that

@@ -17,7 +17,10 @@ export interface ChromiumArgsOptions {
   readonly windowSize: WindowSize;
   /** The whole display instead, with no frame and nothing of the browser's own. */
   readonly fullScreen?: boolean;
-  /** Base64 SHA-256 hashes of public keys to trust beyond the system's certificate authorities. */
+  /**
+   * Base64 SHA-256 hashes of public keys to trust beyond the system's certificate authorities,
+   * on any host that presents them: only for a key that nothing but this run holds.
+   */
   readonly trustedSpkiHashes: readonly string[];
   readonly extraArgs: readonly string[];
 }

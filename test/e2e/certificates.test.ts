@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,6 +8,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { launch } from 'puppeteer-core';
 import { findChromium } from '../../desktop/browser-host/find-chromium';
+import { makeCertificate, makeKeyPair } from '../../site/certificate';
+import { sendText, startHttpsSite, type RunningSite, type SeenRequest } from '../../site/server';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
 import { areaOf, captureScreen, type ScreenCapture } from '../fixtures/x-screen';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
@@ -28,6 +30,7 @@ before(async () => {
     '/events.php': '<!doctype html><title>Untrusted</title><style>html { background: #0ac81e; }</style><p>You should not see this.</p>',
   });
   home = await mkdtemp(join(tmpdir(), 'orvanel-e2e-certificates-'));
+  await writeFile(join(home, 'untrusted.pem'), site.certificate.cert);
   address = `${site.site.origin}/events.php`;
 });
 after(async () => {
@@ -145,5 +148,89 @@ describe('a bad certificate fails the load every time', { timeout: 120_000 }, ()
     }
     // Chromium writes the setting back on closing, with nothing in it.
     assert.deepEqual((await storedDecisions(profile)) ?? {}, {});
+  });
+});
+
+describe('--trust-cert trusts that certificate for the hosts it names, and nothing else', { timeout: 120_000 }, () => {
+  // One key, three certificates: the one given to --trust-cert, which names 127.0.0.1, another
+  // naming another host, and another again naming the same host. Chromium's list of trusted keys
+  // would take all three; a certificate is trusted by what it is, for what it names.
+  const key = makeKeyPair();
+  let sites: RunningSite[];
+  let trusted: RunningSite;
+  let sameCertificate: RunningSite;
+  let otherHost: RunningSite;
+  let sameHost: RunningSite;
+  let certFile: string;
+  const framePage = '<!doctype html><title>Frame</title><p>frame</p>';
+  before(async () => {
+    const [given, forOtherHost, another] = await Promise.all([
+      makeCertificate(['127.0.0.1'], [], key),
+      makeCertificate(['127.0.0.2'], [], key),
+      makeCertificate(['127.0.0.1'], [], key),
+    ]);
+    const frameRoutes = {
+      '/frame.php': (_request: SeenRequest, response: Parameters<typeof sendText>[0]) => sendText(response, 200, 'text/html', framePage),
+    };
+    [sameCertificate, otherHost, sameHost] = await Promise.all([
+      startHttpsSite({ certificate: given, routes: frameRoutes }),
+      startHttpsSite({ certificate: forOtherHost, host: '127.0.0.2', routes: frameRoutes }),
+      startHttpsSite({ certificate: another, routes: frameRoutes }),
+    ]);
+    const frames = [sameCertificate, otherHost, sameHost].map((site) => `<iframe src="${site.origin}/frame.php"></iframe>`).join('');
+    trusted = await startHttpsSite({
+      certificate: given,
+      routes: {
+        '/events.php': (_request, response) => sendText(response, 200, 'text/html', `<!doctype html><title>Events</title>${frames}`),
+      },
+    });
+    sites = [trusted, sameCertificate, otherHost, sameHost];
+    certFile = join(home, 'given.pem');
+    await writeFile(certFile, given.cert);
+  });
+  after(async () => {
+    await Promise.all(sites.map((site) => site.close()));
+  });
+
+  it('loads the page and a frame of another server with that certificate; refuses the same key for another host, or in another certificate', async () => {
+    const runner = startRunner(['--headless', '--profile', join(home, 'scoped-profile'), '--trust-cert', certFile], {
+      PATH: process.env.PATH,
+      HOME: home,
+      ORVANEL_EVENTS_HOST: trusted.host,
+    });
+    try {
+      await runner.waitForLine((line) => line.startsWith('Loaded: '));
+      const events = `${trusted.origin}/events.php`;
+      assert.deepEqual(runner.lines, [
+        `Loading: ${events}`,
+        'WebView error: net::ERR_CERT_AUTHORITY_INVALID',
+        'WebView error: net::ERR_CERT_AUTHORITY_INVALID',
+        `Loaded: ${events}`,
+      ]);
+      assert.deepEqual(
+        [sameCertificate, otherHost, sameHost].map((site) => site.requests.map((request) => request.path)),
+        [['/frame.php'], [], []],
+      );
+    } finally {
+      await runner.stop();
+    }
+  });
+
+  it("trusts nothing of the user's own certificate store: a certificate trusted there still fails", async () => {
+    // The user's store, in the home the app runs in, trusts the untrusted site's certificate as
+    // its server's own, as a browser of theirs would take it.
+    const store = join(home, '.pki', 'nssdb');
+    await mkdir(store, { recursive: true });
+    await run('certutil', ['-A', '-d', `sql:${store}`, '-n', 'users-own', '-t', 'P,,', '-i', join(home, 'untrusted.pem')]);
+    const seen = site.site.requests.length;
+    const runner = startRunner(['--headless', '--profile', join(home, 'users-store-profile')], appEnv());
+    try {
+      await runner.waitForLine((line) => line.startsWith('Loaded: '));
+      assert.deepEqual(runner.lines, failedLoad());
+      assert.equal(site.site.requests.length, seen, 'the server saw no request from the app');
+    } finally {
+      await runner.stop();
+      await rm(join(home, '.pki'), { recursive: true, force: true });
+    }
   });
 });
