@@ -59,6 +59,10 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   const configuredHost = options.eventsHost;
   // The demo site is on the loopback address.
   const trustedCertificates = await readTrustedCertificates(options.trustCerts, configuredHost ?? '127.0.0.1');
+  // The browser's home is no profile's, so it is readied while the profile is taken.
+  const chromiumHome = prepareChromiumHome(trustedCertificates, env);
+  // Heard where it is awaited, below; until then a failure is not yet unhandled.
+  chromiumHome.catch(() => {});
 
   const profile = options.profile ?? defaultProfileDir(env);
   let lock: ProfileLock;
@@ -69,9 +73,9 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
     throw profileRefused(error);
   }
   shutdown.add(() => lock.release());
-  let chromiumHome: string;
+  let home: string;
   try {
-    chromiumHome = await prepareChromiumHome(profile, trustedCertificates, env);
+    home = await chromiumHome;
   } catch (error) {
     if (error instanceof NoCertutilError) throw noCertutil(error);
     throw error;
@@ -91,7 +95,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
       windowSize: options.windowSize ?? phoneWindowSize,
       trustedSpkiHashes: demoKey ? [demoKey.spkiHash] : [],
       extraArgs: options.browserArgs,
-      env: chromiumEnv(env, chromiumHome),
+      env: chromiumEnv(env, home),
       launchTimeoutMs: options.launchTimeoutMs,
       reportError,
     });

@@ -1,61 +1,65 @@
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { cacheHome, configHome, dataHome } from '../xdg-dirs.mjs';
-
-/** The home folder the browser runs with, in its profile. */
-export function chromiumHomeIn(profile: string): string {
-  return join(profile, 'Home');
-}
-
-/** Where Chromium reads its one certificate store of its own: NSS's database under its home. */
-function certificateStoreIn(home: string): string {
-  return join(home, '.pki', 'nssdb');
-}
-
-/** A record, beside the store, of the certificates it was made with, so that it is made again only when they change. */
-function storeRecordIn(home: string): string {
-  return join(home, 'trusted-certificates');
-}
-
-function fingerprint(pem: string): string {
-  return createHash('sha256').update(new X509Certificate(pem).raw).digest('hex');
-}
 
 /** NSS's certutil is missing: `--trust-cert` cannot be handed to the browser. */
 export class NoCertutilError extends Error {
   override readonly name = 'NoCertutilError';
 }
 
+/** The folder that holds the browser's homes, one for each set of certificates to trust. */
+export function chromiumHomesIn(env: NodeJS.ProcessEnv): string {
+  return join(cacheHome(env), 'orvanel', 'chromium-homes');
+}
+
 /**
- * Readies the browser's home in its profile, with a certificate store holding exactly these
- * certificates, each trusted as a server's own certificate (NSS's peer trust, `P`) and not as
- * an authority: the browser then still checks the address against the names the certificate
- * holds, its dates and its key, so it is trusted for its own hosts alone, and a certificate
- * made with the same key for another host is refused as any unknown one is. The store the user
- * keeps in their own home (authorities added by hand, client certificates) is not the app's,
- * as on the phone, whose app trusts no authority a user adds.
+ * The browser's home for these certificates, made if it is not there yet: its one certificate
+ * store beyond the system's authorities (NSS's, `~/.pki/nssdb`, where Chromium looks for it)
+ * holds exactly these, each trusted as a server's own certificate (NSS's peer trust, `P`) and
+ * not as an authority. The browser then still checks the address against the names the
+ * certificate holds, its dates and its key, so it is trusted for its own hosts alone, and a
+ * certificate made with the same key for another host is refused as any unknown one is. The
+ * store the user keeps in their own home (authorities added by hand, client certificates) is
+ * not the app's, as on the phone, whose app trusts no authority a user adds.
+ *
+ * One home serves every profile with the same certificates, as one home's store serves every
+ * profile of a browser, and holds nothing but them: it is made once, and a start after that
+ * only finds it.
  */
-export async function prepareChromiumHome(profile: string, certificates: readonly string[], env: NodeJS.ProcessEnv): Promise<string> {
-  const home = chromiumHomeIn(profile);
-  const store = certificateStoreIn(home);
-  const record = storeRecordIn(home);
-  const wanted = certificates.map(fingerprint).join('\n');
-  const made = await readFile(record, 'utf8').catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return undefined;
-    throw error;
-  });
-  if (made === wanted) return home;
-  // The record goes first, so that a store made only in part is made again at the next start.
-  await rm(record, { force: true });
-  await rm(store, { recursive: true, force: true });
-  // With no certificate to trust, the browser makes an empty store of its own if it needs one.
-  await mkdir(certificates.length > 0 ? store : home, { recursive: true, mode: 0o700 });
-  // One at a time: certutil takes the database for itself while it writes.
-  for (const [index, pem] of certificates.entries()) await addPeerCertificate(store, `orvanel-trusted-${index + 1}`, pem, env);
-  await writeFile(record, wanted, { mode: 0o600 });
+export async function prepareChromiumHome(certificates: readonly string[], env: NodeJS.ProcessEnv): Promise<string> {
+  const homes = chromiumHomesIn(env);
+  const id = createHash('sha256')
+    .update(certificates.map((pem) => new X509Certificate(pem).fingerprint256).join('\n'))
+    .digest('hex')
+    .slice(0, 32);
+  const home = join(homes, id);
+  try {
+    await access(home);
+    return home;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  await mkdir(homes, { recursive: true, mode: 0o700 });
+  // Made aside and moved into place whole, so that a home there is always complete, and two
+  // starts making the same one at once each end with it.
+  const making = await mkdtemp(join(homes, 'making-'));
+  try {
+    if (certificates.length > 0) {
+      const store = join(making, '.pki', 'nssdb');
+      await mkdir(store, { recursive: true, mode: 0o700 });
+      // One at a time: certutil takes the database for itself while it writes.
+      for (const [index, pem] of certificates.entries()) await addPeerCertificate(store, `orvanel-trusted-${index + 1}`, pem, env);
+    }
+    await rename(making, home).catch((error: NodeJS.ErrnoException) => {
+      // Another start made the same home meanwhile, which is as good as this one.
+      if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
+    });
+  } finally {
+    await rm(making, { recursive: true, force: true });
+  }
   return home;
 }
 

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { access, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
-import { chromiumEnv, NoCertutilError, prepareChromiumHome } from '../../desktop/browser-host/chromium-home';
+import { chromiumEnv, chromiumHomesIn, NoCertutilError, prepareChromiumHome } from '../../desktop/browser-host/chromium-home';
 import { makeCertificate } from '../../site/certificate';
 
 const run = promisify(execFile);
@@ -42,32 +42,44 @@ async function storeOf(home: string): Promise<string[]> {
 }
 const entry = (pem: string): string => `${new X509Certificate(pem).fingerprint256} P,,`;
 
-test("the browser's store holds exactly the certificates given, each as its server's own, made again only when they change", async () => {
-  const profile = join(dir, 'changing');
-  const home = await prepareChromiumHome(profile, [first], withCertutil);
-  assert.equal(home, join(profile, 'Home'));
+const cached = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({ XDG_CACHE_HOME: join(dir, 'cache'), ...withCertutil, ...extra });
+const homesMade = async (): Promise<string[]> => (await readdir(chromiumHomesIn(cached()))).sort();
+
+test("the browser's home holds exactly the certificates given, each as its server's own: one home for each set, made once", async () => {
+  const home = await prepareChromiumHome([first], cached());
+  assert.ok(home.startsWith(chromiumHomesIn(cached())));
   assert.deepEqual(await storeOf(home), [entry(first)]);
   assert.equal((await stat(home)).mode & 0o777, 0o700, "the home is the user's alone");
 
-  // The same certificates again: nothing to make, so no certutil is needed.
-  await prepareChromiumHome(profile, [first], withoutCertutil);
-  assert.deepEqual(await storeOf(home), [entry(first)]);
+  // The same certificates again: the home is found, so no certutil is needed.
+  assert.equal(await prepareChromiumHome([first], cached(withoutCertutil)), home);
 
-  await prepareChromiumHome(profile, [second, first], withCertutil);
-  assert.deepEqual((await storeOf(home)).sort(), [entry(first), entry(second)].sort());
+  const both = await prepareChromiumHome([second, first], cached());
+  assert.notEqual(both, home);
+  assert.deepEqual((await storeOf(both)).sort(), [entry(first), entry(second)].sort());
 
-  // None: no store of the app's making, and the browser makes an empty one of its own.
-  await prepareChromiumHome(profile, [], withoutCertutil);
-  await assert.rejects(access(join(home, '.pki', 'nssdb', 'cert9.db')), { code: 'ENOENT' });
-  await prepareChromiumHome(profile, [second], withCertutil);
-  assert.deepEqual(await storeOf(home), [entry(second)]);
+  // None: a home with no store of the app's making, in which the browser makes an empty one of its own.
+  const none = await prepareChromiumHome([], cached(withoutCertutil));
+  assert.deepEqual(await readdir(none), []);
+  assert.equal(new Set([home, both, none]).size, 3);
 });
 
-test('with no certutil, the start is refused as such, and the next start with it makes the store', async () => {
-  const profile = join(dir, 'no-certutil');
-  await assert.rejects(prepareChromiumHome(profile, [first], withoutCertutil), NoCertutilError);
-  const home = await prepareChromiumHome(profile, [first], withCertutil);
-  assert.deepEqual(await storeOf(home), [entry(first)]);
+test('starts making the same home at once each end with it, whole', async () => {
+  const homes = await Promise.all(Array.from({ length: 4 }, () => prepareChromiumHome([second], cached())));
+  assert.equal(new Set(homes).size, 1);
+  assert.deepEqual(await storeOf(homes[0]), [entry(second)]);
+  assert.deepEqual(
+    (await homesMade()).filter((name) => name.startsWith('making-')),
+    [],
+  );
+});
+
+test('with no certutil, the start is refused as such and leaves no home, and the next start with it makes one', async () => {
+  const before = await homesMade();
+  const third = (await makeCertificate(['127.0.0.3'])).cert;
+  await assert.rejects(prepareChromiumHome([third], cached(withoutCertutil)), NoCertutilError);
+  assert.deepEqual(await homesMade(), before);
+  assert.deepEqual(await storeOf(await prepareChromiumHome([third], cached())), [entry(third)]);
 });
 
 test("the browser's environment keeps the user's own folders and X authority, with its own home", () => {
