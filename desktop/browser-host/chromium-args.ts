@@ -69,6 +69,11 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--test-type',
     // To a window manager and a task bar the window is Orvanel's (WM_CLASS), not Chromium's.
     '--class=Orvanel',
+    // The browser's app mode: its window takes none of the browser's keys but reload, stop,
+    // cut, copy and paste, back and forward, zoom and developer tools (IsCommandAllowedInAppMode),
+    // whichever document has the key, a picker's pop-up too, where no script of the app's runs.
+    // Closing the window by a key (Ctrl+W) goes too, as the phone has no such key.
+    '--force-app-mode',
   ];
   if (options.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);

@@ -65,7 +65,7 @@ async function cookieFor(address: DisplayAddress, env: NodeJS.ProcessEnv): Promi
 const pad = (length: number): number => (4 - (length % 4)) % 4;
 
 /** One connection to an X server, with requests answered one at a time. */
-class XConnection {
+export class XConnection {
   #buffer = Buffer.alloc(0);
   #waiting?: () => void;
   #sequence = 0;

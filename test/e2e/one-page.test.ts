@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { insecureHostRule, lockdownColour, startLockdownSite, type LockdownSite } from '../fixtures/lockdown-site';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
-import { areaOf, captureScreen, colourCounts } from '../fixtures/x-screen';
+import { areaOf, askWindowToClose, captureScreen, colourCounts, viewableWindows } from '../fixtures/x-screen';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
@@ -217,7 +217,7 @@ describe('one page and no way out, on the real screen of a virtual display', { t
   });
 
   it('ends when its window is closed, after all those windows it was asked for', async () => {
-    await xdotool(display, ['key', 'ctrl+shift+w']);
+    await askWindowToClose(display.display, (await viewableWindows(display.display))[0].id);
     assert.deepEqual(await runner.exited, { code: 0, signal: null });
     assert.doesNotMatch(runner.stderr(), /unexpectedly/);
   });

@@ -6,9 +6,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { lockdownColour, startLockdownSite, type LockdownSite } from '../fixtures/lockdown-site';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
-import { areaOf, captureScreen, colourCounts, type ColourArea } from '../fixtures/x-screen';
+import { areaOf, askWindowToClose, captureScreen, colourCounts, viewableWindows, type ColourArea } from '../fixtures/x-screen';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
+import { codeOf, keysWith, modifierSets, mustPrevent } from '../fixtures/browser-keys';
 
 /*
  * The page lock-down's own answer, `defaultPrevented`, to every key and click as a user gives
@@ -18,83 +19,6 @@ import { makeAppHome, type AppHome } from '../fixtures/app-home';
  */
 
 const run = promisify(execFile);
-
-/**
- * The key combinations Chromium takes for itself on Linux, each of which shows a surface of the
- * browser's or acts beyond the page (chrome/browser/ui/views/accelerator_table.cc, and Alt+Shift
- * with any letter, which Chromium 156 gives to its side panels, reading mode among them):
- */
-const browserLetters: Readonly<Record<string, string>> = {
-  // bookmark, focus search (e, k), find, find next, history, downloads, address bar, new window,
-  // open, print, save, new tab, view source
-  ctrl: 'defghjklnopstu',
-  // tab search, bookmark bar, inspect, bookmark all, lens, find previous, developer tools,
-  // console, avatar menu, private window, bookmark manager, basic print, screen reader
-  // annotations, restore tab, and K, U and Y, which builds bind to the browser's panels
-  'ctrl+shift': 'abcdegijkmnopstuy',
-  // the address bar, the app menu (e, f)
-  alt: 'def',
-  'alt+shift': 'abcdefghijklmnopqrstuvwxyz',
-};
-
-const letters = [...'abcdefghijklmnopqrstuvwxyz'];
-const digits = [...'0123456789'];
-const functionKeys = Array.from({ length: 12 }, (_, index) => `F${index + 1}`);
-/** xdotool's key names, and the code the page gets for each. */
-const namedKeys: Readonly<Record<string, string>> = {
-  Escape: 'Escape',
-  Delete: 'Delete',
-  Home: 'Home',
-  Left: 'ArrowLeft',
-  Right: 'ArrowRight',
-  Prior: 'PageUp',
-  Next: 'PageDown',
-  Tab: 'Tab',
-  space: 'Space',
-  minus: 'Minus',
-  equal: 'Equal',
-  Return: 'Enter',
-  BackSpace: 'Backspace',
-};
-const modifierSets = ['', 'ctrl', 'shift', 'alt', 'ctrl+shift', 'alt+shift', 'ctrl+alt', 'ctrl+alt+shift'];
-
-function codeOf(key: string): string {
-  if (letters.includes(key)) return `Key${key.toUpperCase()}`;
-  if (digits.includes(key)) return `Digit${key}`;
-  return namedKeys[key] ?? key;
-}
-
-/**
- * Whether the lock-down must prevent a key with these modifiers: the browser's own combinations
- * above; every function key (help, find next, caret browsing, focus of the browser's bars, full
- * screen, developer tools) but reload (F5 with any modifiers) and closing (Ctrl+F4, Alt+F4);
- * the task manager (Shift+Escape), Delete with Ctrl+Shift (clear browsing data), Alt+Home
- * (home page); back and forward (Alt with an arrow), which walk no history; and zoom (Ctrl, with
- * Shift or not, with minus or equal; Ctrl+0), whose bubble is the browser's. Everything else is
- * the page's: typing, editing (Ctrl+A, C, V, X, Z, Y, Ctrl+Shift+Z, V), reload (Ctrl+R,
- * Ctrl+Shift+R), closing (Ctrl+W, Ctrl+Shift+W, Ctrl+Shift+Q), Ctrl+Shift+0, Escape, Tab.
- */
-function mustPrevent(modifiers: string, key: string): boolean {
-  const alt = modifiers.includes('alt');
-  const ctrl = modifiers.includes('ctrl');
-  if (functionKeys.includes(key)) return !(key === 'F5' || (key === 'F4' && (modifiers === 'ctrl' || modifiers === 'alt')));
-  if ((key === 'Left' || key === 'Right') && alt) return true;
-  if (ctrl && alt) return false;
-  if (ctrl && (key === 'minus' || key === 'equal')) return true;
-  if (modifiers === 'ctrl' && key === '0') return true;
-  if (letters.includes(key)) return (browserLetters[modifiers] ?? '').includes(key);
-  return (
-    (modifiers === 'shift' && key === 'Escape') ||
-    (modifiers === 'ctrl+shift' && key === 'Delete') ||
-    (modifiers === 'alt' && key === 'Home')
-  );
-}
-
-/** Every key of the table but those the X server keeps for itself (Ctrl+Alt with Backspace or a function key). */
-function keysWith(modifiers: string): string[] {
-  const keys = [...letters, ...digits, ...functionKeys, ...Object.keys(namedKeys)];
-  return modifiers.startsWith('ctrl+alt') ? keys.filter((key) => key !== 'BackSpace' && !functionKeys.includes(key)) : keys;
-}
 
 /** Modifiers in the order the fixture's recorder writes them. */
 function inOrder(modifiers: string): string {
@@ -368,7 +292,7 @@ describe('the page lock-down, key by key and click by click, in every kind of do
 });
 
 describe('the keys the lock-down leaves alone do what they do in a browser', { timeout: 120_000 }, () => {
-  it('reloads the page for F5, Ctrl+R and their bypassing forms, one more pair of lines each, and closes the window for Ctrl+W', async () => {
+  it('reloads the page for F5, Ctrl+R and their bypassing forms, one more pair of lines each, and closes nothing for Ctrl+W or another closing key', async () => {
     const display = await startVirtualDisplay({ width: 1280, height: 1024 });
     let painted = site.reports('painted').length;
     const runner = startRunner(
@@ -389,7 +313,13 @@ describe('the keys the lock-down leaves alone do what they do in a browser', { t
         assert.deepEqual(runner.lines, Array.from({ length: index + 2 }, () => pair).flat(), key);
         await site.waitForReport('painted', () => site.reports('painted').length > painted);
       }
-      await run('xdotool', ['key', 'ctrl+w'], { env });
+      // The browser's keys for closing a window or a tab close nothing, as the phone has no such
+      // key; the window's manager still closes it.
+      await run('xdotool', ['key', '--delay', '100', 'ctrl+w', 'ctrl+shift+w', 'ctrl+F4', 'alt+F4', 'ctrl+shift+q'], { env });
+      await sleep(1500);
+      assert.equal(runner.child.exitCode, null, 'the app runs on');
+      assert.equal(areaOf(await captureScreen(display.display), lockdownColour).pixels, page.pixels, 'the page is on the screen');
+      await askWindowToClose(display.display, (await viewableWindows(display.display))[0].id);
       assert.deepEqual(await runner.exited, { code: 0, signal: null });
     } finally {
       await runner.stop();

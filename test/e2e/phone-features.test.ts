@@ -9,7 +9,7 @@ import { allProcesses, processTree } from '../../harness/processes';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { asks, formSecret, phoneColour, startPhoneSite, type PhoneSite } from '../fixtures/phone-site';
-import { captureScreen, colourCounts, viewableWindows } from '../fixtures/x-screen';
+import { askWindowToClose, captureScreen, colourCounts, viewableWindows } from '../fixtures/x-screen';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
 const run = promisify(execFile);
@@ -187,14 +187,15 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
   });
 
   for (const [how, close, said] of [
-    ['destroyed from outside, as a dock may (xdotool windowclose)', (id: string) => ['windowclose', id], true],
-    ['closed by its own key', () => ['key', 'ctrl+shift+w'], false],
+    ['destroyed from outside, as a dock may (xdotool windowclose)', (id: string) => xdotool(display, ['windowclose', id]), true],
+    ['asked to close, as a window manager asks it for its close button', (id: string) => askWindowToClose(display.display, id), false],
   ] as const) {
     it(`ends with status 0 when its window is ${how}`, async () => {
       const runner = await startOnEventsPage(join(home.dir, `close-profile-${String(said)}`), display);
       try {
         const [window] = await viewableWindows(display.display);
-        await xdotool(display, ['mousemove', '200', '400', ...close(window.id)]);
+        await xdotool(display, ['mousemove', '200', '400']);
+        await close(window.id);
         const ended = await Promise.race([runner.exited, sleep(20_000).then(() => 'still running with no window')]);
         assert.deepEqual(ended, { code: 0, signal: null });
         assert.equal(/the window was closed from outside/.test(runner.stderr()), said, runner.stderr());

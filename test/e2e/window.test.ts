@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { colourPage } from '../fixtures/fixture-pages';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
-import { areaOf, captureScreen, colourCounts, type ScreenCapture } from '../fixtures/x-screen';
+import { areaOf, askWindowToClose, captureScreen, colourCounts, viewableWindows, type ScreenCapture } from '../fixtures/x-screen';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
-
-const run = promisify(execFile);
 
 // The events page is this colour from edge to edge; the empty screen of the virtual display is black.
 const pageColour = 0x0ac81e;
@@ -91,12 +87,8 @@ describe('the app window, on the real screen of a virtual display', { timeout: 1
   });
 
   it('closing the window is leaving the app: the runner exits 0', async () => {
-    const area = areaOf(await captureScreen(display.display), pageColour);
-    // As a user does on a display without a window manager: the pointer over the window, then
-    // the browser's own shortcut for closing a window.
-    await run('xdotool', ['mousemove', String(area.left + 100), String(area.top + 100), 'key', 'ctrl+shift+w'], {
-      env: { ...process.env, DISPLAY: display.display },
-    });
+    // As a window manager asks it for its close button or Alt+F4.
+    await askWindowToClose(display.display, (await viewableWindows(display.display))[0].id);
     assert.deepEqual(await runner.exited, { code: 0, signal: null });
     assert.doesNotMatch(runner.stderr(), /unexpectedly/);
   });
