@@ -12,7 +12,7 @@ import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 
 /*
- * A `<select>`'s pop-up is a widget of its own, with a document of Chromium's that no script of
+ * A `<select>`'s or a date's pop-up is a widget of its own, with a document of Chromium's that no script of
  * the app's reaches: whatever the browser does with a key, it does there. So the browser's keys
  * are tried with the pop-up open, on the real screen, one by one.
  */
@@ -42,9 +42,12 @@ let home: AppHome;
 before(async () => {
   site = await startPagesSite({
     '/events.php':
-      '<!doctype html><meta name="viewport" content="width=device-width"><title>Picker</title>' +
-      '<style>html { background: #2a6fd4; } select { position: absolute; left: 10px; top: 10px; width: 200px; height: 30px; }</style>' +
-      '<select><option>one<option>two<option>three</select>',
+      '<!doctype html><meta name="viewport" content="width=device-width"><title>Pickers</title>' +
+      '<style>html { background: #2a6fd4; } body > * { position: absolute; left: 10px; width: 200px; height: 30px; }</style>' +
+      '<select style="top: 10px"><option>one<option>two<option>three</select>' +
+      '<input type="date" value="2027-01-02" style="top: 60px">' +
+      // What a user taps to show the date's own picker, as its calendar button would.
+      '<button style="top: 110px" onclick="document.querySelector(\'input\').showPicker()">date</button>',
   });
   home = await makeAppHome('picker-keys', site.certificate.cert);
 });
@@ -78,34 +81,48 @@ describe("the browser's keys with a pop-up of the page's open", { timeout: 180_0
     await display?.close();
   });
 
-  it('does nothing for any of them but the few the browser still takes, and leaves the pop-up as it was', async () => {
-    const [window] = await viewableWindows(display.display);
-    const { stdout } = (await run('xwininfo', ['-id', window.id], { env: { ...process.env, DISPLAY: display.display } })) as {
-      stdout: string;
-    };
-    const [left, top] = ['X', 'Y'].map((axis) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(\\d+)`).exec(stdout)![1]));
-    // The select, tapped: its pop-up opens below it, as a window of its own.
-    await xdotool(['mousemove', String(left + 100), String(top + 25), 'click', '1']);
-    let open: ScreenCapture | undefined;
-    for (const started = Date.now(); !open; await sleep(50)) {
-      if ((await viewableWindows(display.display)).length === 2) open = await captureScreen(display.display);
-      else if (Date.now() - started > 15_000) throw new Error('the pop-up never opened');
-    }
-    await sleep(500);
-    open = await captureScreen(display.display);
-    for (const key of browserKeys().filter((key) => !stillTheBrowsers.includes(key))) {
-      await xdotool(['key', '--clearmodifiers', key]);
-      await sleep(50);
-      // A surface stays once shown: if one is slow to show, a later key's look finds it.
-      assert.equal(changed(await captureScreen(display.display), open), 0, `the screen changed after ${key}`);
-    }
-    await sleep(1500);
-    assert.equal(changed(await captureScreen(display.display), open), 0, 'the screen is as the pop-up showed it');
-    assert.equal((await viewableWindows(display.display)).length, 2, 'the window and its pop-up, and no other');
-    // The keys went to the pop-up all along: its own key moves its choice.
-    await xdotool(['key', 'Down']);
-    await sleep(500);
-    assert.notEqual(changed(await captureScreen(display.display), open), 0, 'the pop-up took its own key');
-    assert.deepEqual(runner.lines, [`Loading: ${site.site.origin}/events.php`, `Loaded: ${site.site.origin}/events.php`]);
-  });
+  // Each picker as a user opens it (a tap on the select, a tap on what shows the date's), and
+  // the keys its own document takes, whatever the modifiers: the date's moves its day for Home
+  // and the arrows.
+  for (const [picker, y, ownKeys] of [
+    ['select', 25, /^$/],
+    ['date', 125, /\+(Home|Left|Right)$/],
+  ] as const) {
+    it(`with a ${picker}'s pop-up open, does nothing for any of them but the few the browser still takes, and leaves it as it was`, async () => {
+      const [window] = await viewableWindows(display.display);
+      const { stdout } = (await run('xwininfo', ['-id', window.id], { env: { ...process.env, DISPLAY: display.display } })) as {
+        stdout: string;
+      };
+      const [left, top] = ['X', 'Y'].map((axis) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(\\d+)`).exec(stdout)![1]));
+      await xdotool(['mousemove', String(left + 100), String(top + y), 'click', '1']);
+      // The pop-up opens as a window of its own.
+      for (const started = Date.now(); (await viewableWindows(display.display)).length < 2; await sleep(50)) {
+        if (Date.now() - started > 15_000) throw new Error('the pop-up never opened');
+      }
+      await sleep(500);
+      const open = await captureScreen(display.display);
+      const keys = browserKeys().filter((key) => !stillTheBrowsers.includes(key) && !ownKeys.test(key));
+      // A few at a time, each group looked at: a surface stays once shown, and a key that closed
+      // the pop-up would leave the rest to the page, which the screen shows as well.
+      for (let index = 0; index < keys.length; index += 8) {
+        const group = keys.slice(index, index + 8);
+        await xdotool(['key', '--clearmodifiers', '--delay', '30', ...group]);
+        await sleep(50);
+        assert.equal(changed(await captureScreen(display.display), open), 0, `the screen changed after ${group.join(' ')}`);
+      }
+      await sleep(1500);
+      assert.equal(changed(await captureScreen(display.display), open), 0, 'the screen is as the pop-up showed it');
+      assert.equal((await viewableWindows(display.display)).length, 2, 'the window and its pop-up, and no other');
+      // The keys went to the pop-up all along: its own key moves its choice.
+      await xdotool(['key', 'Down']);
+      await sleep(500);
+      assert.notEqual(changed(await captureScreen(display.display), open), 0, 'the pop-up took its own key');
+      // Closed again, for what comes next.
+      for (const started = Date.now(); (await viewableWindows(display.display)).length > 1; await sleep(500)) {
+        if (Date.now() - started > 15_000) throw new Error('the pop-up never closed');
+        await xdotool(['key', 'Escape']);
+      }
+      assert.deepEqual(runner.lines, [`Loading: ${site.site.origin}/events.php`, `Loaded: ${site.site.origin}/events.php`]);
+    });
+  }
 });
