@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { report } from '../fixtures/fixture-pages';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
-import { captureScreen, colourCounts, viewableWindows } from '../fixtures/x-screen';
+import { areaOf, captureScreen, colourCounts, viewableWindows, watchMaps } from '../fixtures/x-screen';
 import { startRunner } from '../../harness/runner-process';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
+const run = promisify(execFile);
 const pageColour = 0x1e64c8;
 const thePageAlone = [0x000000, pageColour].sort();
 
@@ -31,15 +34,61 @@ addEventListener('load', () => report('answers', { ...answers, frame: given(wind
 setInterval(() => window.open('/opened.php?via=timer', '', 'width=500,height=500'), 60);
 </script></body></html>`;
 
+/**
+ * A page whose every element opens a window when tapped: a script's `window.open` in a click
+ * handler, into whose window it writes, a link and a form with `target=_blank`, and a link in a
+ * closed shadow root its HTML declares, which no script reaches (tapped with Ctrl, with Shift and
+ * with the middle button). It reports where each is, each tap it hears, and what `window.open`
+ * gave it; a `<select>`, whose pop-up is a widget of the page's own, is there too.
+ */
+const tappingPage = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Tapping</title>
+<style>html, body { margin: 0; height: 100%; background: #1e64c8; overflow: hidden; }
+.tap { display: block; position: absolute; left: 40px; width: 300px; height: 60px; margin: 0; padding: 0; border: 0; background: #f0f0f0; }</style></head><body>
+<button id="script" class="tap" style="top: 40px">script</button>
+<a id="blank" class="tap" style="top: 140px" href="/opened.php?via=blank" target="_blank">blank</a>
+<form action="/opened.php" target="_blank"><input type="hidden" name="via" value="form"><button id="form" class="tap" style="top: 240px">form</button></form>
+<div id="declared" class="tap" style="top: 340px"><template shadowrootmode="closed"><a href="/opened.php?via=declared" style="display: block; height: 60px">declared</a></template></div>
+<select id="picker" class="tap" style="top: 440px"><option>one</option><option>two</option></select>
+<script>${report}
+const given = (opened) => (opened === null ? 'null' : opened.closed ? 'closed' : 'open');
+document.getElementById('script').addEventListener('click', () => {
+  const empty = window.open('');
+  let written = false;
+  try { empty.document.write('<p>written</p>'); written = empty.document.body.textContent === 'written'; } catch {}
+  report('script', { empty: given(empty), url: given(window.open('/opened.php?via=script')), written });
+});
+// The middle button's tap is an auxclick.
+for (const type of ['click', 'auxclick']) addEventListener(type, (event) => report('tap', event.target.id), true);
+addEventListener('load', () => report('layout', Object.fromEntries([...document.querySelectorAll('.tap')].map((element) => {
+  const box = element.getBoundingClientRect();
+  return [element.id, [Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2)]];
+}))));
+</script></body></html>`;
+
+/** Each tap: the element, the modifiers held, and the X button (1 left, 2 middle). */
+const taps: readonly (readonly [string, readonly string[], number])[] = [
+  ['script', [], 1],
+  ['blank', [], 1],
+  ['form', [], 1],
+  ['declared', ['ctrl'], 1],
+  ['declared', ['shift'], 1],
+  ['declared', [], 2],
+];
+
 let site: PagesSite;
 let home: AppHome;
+let tappingSite: PagesSite;
+let tappingHome: AppHome;
 before(async () => {
   site = await startPagesSite({ '/events.php': askingPage, '/opened.php': '<p>opened</p>' });
   home = await makeAppHome('no-window', site.certificate.cert);
+  tappingSite = await startPagesSite({ '/events.php': tappingPage, '/opened.php': '<p>opened</p>' });
+  tappingHome = await makeAppHome('no-window-taps', tappingSite.certificate.cert);
 });
 after(async () => {
-  await site.close();
-  await home.remove();
+  await Promise.all([site.close(), tappingSite.close()]);
+  await Promise.all([home.remove(), tappingHome.remove()]);
 });
 
 describe('a page that asks for windows with no tap gets none, on the real screen of a virtual display', { timeout: 120_000 }, () => {
@@ -82,4 +131,82 @@ describe('a page that asks for windows with no tap gets none, on the real screen
       await runner.stop();
     }
   });
+});
+
+describe('a page that opens windows on taps gets none on the real screen of a virtual display', { timeout: 120_000 }, () => {
+  let display: VirtualDisplay;
+  before(async () => {
+    display = await startVirtualDisplay({ width: 1280, height: 1024 });
+  });
+  after(async () => {
+    await display.close();
+  });
+
+  it(
+    'maps no window of its own for any tap, not for a moment, while the page hears every tap and its pickers still open',
+    { todo: 'Chromium shows the new window before the protocol tells of it, and it stays until it is closed' },
+    async () => {
+      const env = tappingHome.env(tappingSite.site.host, { DISPLAY: display.display });
+      const runner = startRunner(['--profile', join(tappingHome.dir, 'profile'), '--trust-cert', tappingHome.certFile], env);
+      const xdotool = (args: string[]): Promise<unknown> => run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+      try {
+        const layout = JSON.parse(await tappingSite.waitForReport('layout')) as Record<string, [number, number]>;
+        let page = areaOf(await captureScreen(display.display), pageColour);
+        for (const started = Date.now(); page.pixels === 0 && Date.now() - started < 10_000; await sleep(50)) {
+          page = areaOf(await captureScreen(display.display), pageColour);
+        }
+        const at = (id: string): string[] => [String(page.left + layout[id][0]), String(page.top + layout[id][1])];
+        // From here on every window the X server maps is heard of, however short its time.
+        const watch = await watchMaps(display.display);
+        try {
+          for (const [id, modifiers, button] of taps) {
+            const heard = tappingSite.reports('tap').length;
+            await xdotool([
+              'mousemove',
+              ...at(id),
+              ...modifiers.flatMap((key) => ['keydown', key]),
+              'click',
+              String(button),
+              ...modifiers.flatMap((key) => ['keyup', key]),
+            ]);
+            await tappingSite.waitForReport('tap', () => tappingSite.reports('tap').length > heard);
+            // Long enough for a window to be made, shown and closed.
+            await sleep(500);
+          }
+          assert.deepEqual(
+            watch.maps.filter((map) => !map.override),
+            [],
+            'no top-level window was mapped (how long each showed, in ms)',
+          );
+          // The page's own pop-up: a widget of the browser's that bypasses any window manager.
+          await xdotool(['mousemove', ...at('picker'), 'click', '1']);
+          for (const started = Date.now(); !watch.maps.some((map) => map.override) && Date.now() - started < 5000;) await sleep(50);
+          assert.ok(
+            watch.maps.some((map) => map.override),
+            "the select's pop-up was shown",
+          );
+          await xdotool(['key', 'Escape']);
+        } finally {
+          watch.stop();
+        }
+        assert.deepEqual(tappingSite.reports('tap'), taps.map(([id]) => id).concat('picker'), 'the page heard every tap');
+        assert.deepEqual(
+          JSON.parse(tappingSite.reports('script')[0]),
+          { empty: 'open', url: 'open', written: true },
+          'as on the phone, a window for the page to script, which then goes',
+        );
+        assert.deepEqual(
+          tappingSite.site.requests
+            .filter((request) => request.path === '/opened.php')
+            .map((request) => request.query.get('via'))
+            .filter((via) => via !== 'declared'),
+          [],
+          'no document of a window was fetched',
+        );
+        assert.deepEqual((await viewableWindows(display.display)).length, 1, 'the app window alone is left');
+      } finally {
+        await runner.stop();
+      }
+    },
+  );
 });
