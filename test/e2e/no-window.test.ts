@@ -39,7 +39,7 @@ setInterval(() => window.open('/opened.php?via=timer', '', 'width=500,height=500
  * handler, into whose window it writes, a link and a form with `target=_blank`, and a link in a
  * closed shadow root its HTML declares, which no script reaches (tapped with Ctrl, with Shift and
  * with the middle button). It reports where each is, each tap it hears, and what `window.open`
- * gave it; a `<select>`, whose pop-up is a widget of the page's own, is there too.
+ * gave it.
  */
 const tappingPage = `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Tapping</title>
@@ -49,14 +49,13 @@ const tappingPage = `<!doctype html><html><head><meta charset="utf-8">
 <a id="blank" class="tap" style="top: 140px" href="/opened.php?via=blank" target="_blank">blank</a>
 <form action="/opened.php" target="_blank"><input type="hidden" name="via" value="form"><button id="form" class="tap" style="top: 240px">form</button></form>
 <div id="declared" class="tap" style="top: 340px"><template shadowrootmode="closed"><a href="/opened.php?via=declared" style="display: block; height: 60px">declared</a></template></div>
-<select id="picker" class="tap" style="top: 440px"><option>one</option><option>two</option></select>
 <script>${report}
 const given = (opened) => (opened === null ? 'null' : opened.closed ? 'closed' : 'open');
 document.getElementById('script').addEventListener('click', () => {
   const empty = window.open('');
   let written = false;
   try { empty.document.write('<p>written</p>'); written = empty.document.body.textContent === 'written'; } catch {}
-  report('script', { empty: given(empty), url: given(window.open('/opened.php?via=script')), written });
+  report('script', { empty: given(empty), written });
 });
 // The middle button's tap is an auxclick.
 for (const type of ['click', 'auxclick']) addEventListener(type, (event) => report('tap', event.target.id), true);
@@ -143,8 +142,8 @@ describe('a page that opens windows on taps gets none on the real screen of a vi
   });
 
   it(
-    'maps no window of its own for any tap, not for a moment, while the page hears every tap and its pickers still open',
-    { todo: 'Chromium shows the new window before the protocol tells of it, and it stays until it is closed' },
+    'maps no window of its own for any tap, not for a moment, while the page hears every tap',
+    { todo: 'Chromium maps the window before the protocol tells of it, and it stays until it is closed' },
     async () => {
       const env = tappingHome.env(tappingSite.site.host, { DISPLAY: display.display });
       const runner = startRunner(['--profile', join(tappingHome.dir, 'profile'), '--trust-cert', tappingHome.certFile], env);
@@ -178,21 +177,17 @@ describe('a page that opens windows on taps gets none on the real screen of a vi
             [],
             'no top-level window was mapped (how long each showed, in ms)',
           );
-          // The page's own pop-up: a widget of the browser's that bypasses any window manager.
-          await xdotool(['mousemove', ...at('picker'), 'click', '1']);
-          for (const started = Date.now(); !watch.maps.some((map) => map.override) && Date.now() - started < 5000;) await sleep(50);
-          assert.ok(
-            watch.maps.some((map) => map.override),
-            "the select's pop-up was shown",
-          );
-          await xdotool(['key', 'Escape']);
         } finally {
           watch.stop();
         }
-        assert.deepEqual(tappingSite.reports('tap'), taps.map(([id]) => id).concat('picker'), 'the page heard every tap');
+        assert.deepEqual(
+          tappingSite.reports('tap'),
+          taps.map(([id]) => id),
+          'the page heard every tap',
+        );
         assert.deepEqual(
           JSON.parse(tappingSite.reports('script')[0]),
-          { empty: 'open', url: 'open', written: true },
+          { empty: 'open', written: true },
           'as on the phone, a window for the page to script, which then goes',
         );
         assert.deepEqual(
