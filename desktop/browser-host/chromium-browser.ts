@@ -6,6 +6,7 @@ import { PipeTransport } from './pipe-transport';
 import { Connection, type CDPSession, type Protocol } from '../../web-view/chromium/protocol';
 import { isConnectionGoneError } from '../../web-view/chromium/protocol-errors';
 import { closeWithWindow, fitWindow, type WindowMode } from './window-fit';
+import { holdBrowserMaps } from './x11-screen';
 import { WindowGuard } from './window-guard';
 
 export { ChromiumStartError, type ChromiumStartFailure } from './chromium-start-error';
@@ -141,7 +142,7 @@ export class ChromiumBrowser {
           ({ targetInfos }) => targetInfos.some((target) => target.targetId === targetId),
           () => false,
         );
-      windowWatch = await closeWithWindow(
+      const watch = await closeWithWindow(
         options.window,
         () => chromium.groupPids(),
         pageIsOpen,
@@ -150,6 +151,16 @@ export class ChromiumBrowser {
           connection.send('Browser.close').catch(() => {});
         },
       );
+      // Where no window manager runs, the browser's windows are shown only as the app lets them:
+      // a window a page opens is made and closed without ever being on the screen.
+      const env = options.window.kind === 'headless' ? undefined : options.window.env;
+      const held = env?.DISPLAY ? await holdBrowserMaps(env.DISPLAY, chromium.groupPids(), env, () => windows.openingOwn) : 'managed';
+      windowWatch = {
+        stop: () => {
+          watch.stop();
+          if (held !== 'managed') held.stop();
+        },
+      };
       void chromium.exited.then(() => windowWatch?.stop());
     } catch (error) {
       options.reportError(new Error(`Chromium's window: ${errorMessage(error)}`));

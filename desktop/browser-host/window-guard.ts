@@ -68,9 +68,18 @@ export class WindowGuard {
     if (!alreadyGone(error)) this.reportError(new Error(`Chromium's windows: ${what}: ${errorMessage(error)}`, { cause: error }));
   }
 
+  #ownOpening = 0;
+
+  /** Whether a window of the app's own is being opened, which the screen may then show. */
+  get openingOwn(): boolean {
+    return this.#ownOpening > 0;
+  }
+
   /** Opens a window of the app's own, which the guard then leaves open. */
   async openOwn(open: () => Promise<{ targetId: string }>): Promise<{ targetId: string }> {
+    this.#ownOpening++;
     const opened = open();
+    void opened.finally(() => setTimeout(() => this.#ownOpening--, 1000)).catch(() => {});
     const added = opened.then(({ targetId }) => this.#own.add(targetId));
     // A window that fails to open is the caller's failure, told through `opened`; the windows
     // that attach meanwhile wait only for it to settle.

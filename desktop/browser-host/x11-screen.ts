@@ -88,7 +88,10 @@ export class XConnection {
     });
   }
 
-  static async open(display: string, env: NodeJS.ProcessEnv): Promise<{ x: XConnection; root: number; screen: ScreenSize }> {
+  static async open(
+    display: string,
+    env: NodeJS.ProcessEnv,
+  ): Promise<{ x: XConnection; root: number; screen: ScreenSize; resourceMask: number }> {
     const address = parseDisplay(display);
     const socket = address.path !== undefined ? connect(address.path) : connect(address.port!, address.host);
     await new Promise<void>((resolve, reject) => {
@@ -122,7 +125,7 @@ export class XConnection {
       for (let index = 0; index < screenCount; index++) {
         const root = reply.readUInt32LE(offset);
         const screen = { width: reply.readUInt16LE(offset + 20), height: reply.readUInt16LE(offset + 22) };
-        if (index === address.screen) return { x, root, screen };
+        if (index === address.screen) return { x, root, screen, resourceMask: reply.readUInt32LE(16) };
         const depthCount = reply[offset + 39];
         offset += 40;
         for (let depth = 0; depth < depthCount; depth++) offset += 8 + 24 * reply.readUInt16LE(offset + 2);
@@ -310,6 +313,70 @@ export async function watchWindowsDestroyed(
     if ((event[0] & 0x7f) !== destroyNotify || told) return;
     told = true;
     destroyed();
+  };
+  void x.readEvents();
+  return { stop: () => x.close() };
+}
+
+const mapRequest = 20;
+const configureRequest = 23;
+const circulateRequest = 27;
+const substructureRedirectMask = 1 << 20;
+
+/**
+ * On a display with no window manager, holds the X server's redirection of top-level windows'
+ * maps, as a window manager would, and maps none of the browser's but those shown now (the
+ * app's window) and those `mayShow` lets through; every other client's windows, and every
+ * window's moves and sizes, go as asked. A browser's window is told by its X client, the high
+ * bits of its id. Where a window manager holds the redirection, it decides: 'managed'.
+ */
+export async function holdBrowserMaps(
+  display: string,
+  pids: ReadonlySet<number>,
+  env: NodeJS.ProcessEnv,
+  mayShow: () => boolean,
+): Promise<{ stop(): void } | 'managed'> {
+  const { x, root, resourceMask } = await XConnection.open(display, env);
+  let shown: number[];
+  try {
+    shown = await shownWindowsOf(x, root, pids);
+    if (shown.length === 0) throw new Error('the browser shows no window on the X screen');
+    x.post(opcode.changeWindowAttributes, 0, u32(root, 0x800, substructureRedirectMask));
+    await x.request(opcode.getInputFocus, 0, Buffer.alloc(0));
+  } catch (error) {
+    x.close();
+    if (error instanceof Error && /with error 10$/.test(error.message)) return 'managed';
+    throw error;
+  }
+  const granted = new Set(shown);
+  const browserClient = shown[0] & ~resourceMask;
+  x.onEvent = (event) => {
+    const kind = event[0] & 0x7f;
+    if (kind === mapRequest) {
+      const window = event.readUInt32LE(8);
+      if ((window & ~resourceMask) === browserClient && !granted.has(window)) {
+        if (!mayShow()) return;
+        granted.add(window);
+      }
+      x.post(8, 0, u32(window));
+    } else if (kind === configureRequest) {
+      const mask = event.readUInt16LE(26);
+      const values = [
+        event.readInt16LE(16),
+        event.readInt16LE(18),
+        event.readUInt16LE(20),
+        event.readUInt16LE(22),
+        event.readUInt16LE(24),
+        event.readUInt32LE(12),
+        event[1],
+      ].filter((_, index) => mask & (1 << index));
+      const head = Buffer.alloc(8);
+      head.writeUInt32LE(event.readUInt32LE(8), 0);
+      head.writeUInt16LE(mask, 4);
+      x.post(opcode.configureWindow, 0, Buffer.concat([head, u32(...values)]));
+    } else if (kind === circulateRequest) {
+      x.post(13, event[16] ?? 0, u32(event.readUInt32LE(8)));
+    }
   };
   void x.readEvents();
   return { stop: () => x.close() };

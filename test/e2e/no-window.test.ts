@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
@@ -141,67 +141,72 @@ describe('a page that opens windows on taps gets none on the real screen of a vi
     await display.close();
   });
 
-  it(
-    'maps no window of its own for any tap, not for a moment, while the page hears every tap',
-    { todo: 'Chromium maps the window before the protocol tells of it, and it stays until it is closed' },
-    async () => {
-      const env = tappingHome.env(tappingSite.site.host, { DISPLAY: display.display });
-      const runner = startRunner(['--profile', join(tappingHome.dir, 'profile'), '--trust-cert', tappingHome.certFile], env);
-      const xdotool = (args: string[]): Promise<unknown> => run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
-      try {
-        const layout = JSON.parse(await tappingSite.waitForReport('layout')) as Record<string, [number, number]>;
-        let page = areaOf(await captureScreen(display.display), pageColour);
-        for (const started = Date.now(); page.pixels === 0 && Date.now() - started < 10_000; await sleep(50)) {
-          page = areaOf(await captureScreen(display.display), pageColour);
-        }
-        const at = (id: string): string[] => [String(page.left + layout[id][0]), String(page.top + layout[id][1])];
-        // From here on every window the X server maps is heard of, however short its time.
-        const watch = await watchMaps(display.display);
-        try {
-          for (const [id, modifiers, button] of taps) {
-            const heard = tappingSite.reports('tap').length;
-            await xdotool([
-              'mousemove',
-              ...at(id),
-              ...modifiers.flatMap((key) => ['keydown', key]),
-              'click',
-              String(button),
-              ...modifiers.flatMap((key) => ['keyup', key]),
-            ]);
-            await tappingSite.waitForReport('tap', () => tappingSite.reports('tap').length > heard);
-            // Long enough for a window to be made, shown and closed.
-            await sleep(500);
-          }
-          assert.deepEqual(
-            watch.maps.filter((map) => !map.override),
-            [],
-            'no top-level window was mapped (how long each showed, in ms)',
-          );
-        } finally {
-          watch.stop();
-        }
-        assert.deepEqual(
-          tappingSite.reports('tap'),
-          taps.map(([id]) => id),
-          'the page heard every tap',
-        );
-        assert.deepEqual(
-          JSON.parse(tappingSite.reports('script')[0]),
-          { empty: 'open', written: true },
-          'as on the phone, a window for the page to script, which then goes',
-        );
-        assert.deepEqual(
-          tappingSite.site.requests
-            .filter((request) => request.path === '/opened.php')
-            .map((request) => request.query.get('via'))
-            .filter((via) => via !== 'declared'),
-          [],
-          'no document of a window was fetched',
-        );
-        assert.deepEqual((await viewableWindows(display.display)).length, 1, 'the app window alone is left');
-      } finally {
-        await runner.stop();
+  it('maps no window of its own for any tap, not for a moment, while the page hears every tap', async () => {
+    const env = tappingHome.env(tappingSite.site.host, { DISPLAY: display.display });
+    const runner = startRunner(['--profile', join(tappingHome.dir, 'profile'), '--trust-cert', tappingHome.certFile], env);
+    const xdotool = (args: string[]): Promise<unknown> => run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+    try {
+      const layout = JSON.parse(await tappingSite.waitForReport('layout')) as Record<string, [number, number]>;
+      let page = areaOf(await captureScreen(display.display), pageColour);
+      for (const started = Date.now(); page.pixels === 0 && Date.now() - started < 10_000; await sleep(50)) {
+        page = areaOf(await captureScreen(display.display), pageColour);
       }
-    },
-  );
+      const at = (id: string): string[] => [String(page.left + layout[id][0]), String(page.top + layout[id][1])];
+      // From here on every window the X server maps is heard of, however short its time.
+      const watch = await watchMaps(display.display);
+      try {
+        for (const [id, modifiers, button] of taps) {
+          const heard = tappingSite.reports('tap').length;
+          await xdotool([
+            'mousemove',
+            ...at(id),
+            ...modifiers.flatMap((key) => ['keydown', key]),
+            'click',
+            String(button),
+            ...modifiers.flatMap((key) => ['keyup', key]),
+          ]);
+          await tappingSite.waitForReport('tap', () => tappingSite.reports('tap').length > heard);
+          // Long enough for a window to be made, shown and closed.
+          await sleep(500);
+        }
+        assert.deepEqual(
+          watch.maps.filter((map) => !map.override),
+          [],
+          'no top-level window was mapped (how long each showed, in ms)',
+        );
+      } finally {
+        watch.stop();
+      }
+      assert.deepEqual(
+        tappingSite.reports('tap'),
+        taps.map(([id]) => id),
+        'the page heard every tap',
+      );
+      assert.deepEqual(
+        JSON.parse(tappingSite.reports('script')[0]),
+        { empty: 'open', written: true },
+        'as on the phone, a window for the page to script, which then goes',
+      );
+      assert.deepEqual(
+        tappingSite.site.requests
+          .filter((request) => request.path === '/opened.php')
+          .map((request) => request.query.get('via'))
+          .filter((via) => via !== 'declared'),
+        [],
+        'no document of a window was fetched',
+      );
+      assert.deepEqual((await viewableWindows(display.display)).length, 1, 'the app window alone is left');
+      // Another program's window is another matter: it shows as ever.
+      const other = spawn('xlogo', [], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' });
+      try {
+        for (const started = Date.now(); (await viewableWindows(display.display)).length < 2; await sleep(50)) {
+          if (Date.now() - started > 10_000) throw new Error("another program's window never showed");
+        }
+      } finally {
+        other.kill();
+      }
+    } finally {
+      await runner.stop();
+    }
+  });
 });
