@@ -1,6 +1,9 @@
 // The bare engine of the navigation and memory figures, run with plain node: the same Chromium,
 // launched with puppeteer-core over a pipe, its tab driven through a raw protocol session with
-// nothing enabled but the Page domain, which it takes to hear a load.
+// nothing enabled but the Page domain, which it takes to hear a load. Given `network` after its
+// profile, it enables the Network domain too, as the app does to hear of failed resources, with
+// no buffers for bodies: the share of the app's navigation that is the engine's own cost of
+// telling of every request.
 //
 // Headless, or in a window when it is given a DISPLAY. It loads the page it is given and says
 // { loaded } on its IPC channel, then takes clicks there: { click: selector } clicks the element
@@ -8,7 +11,7 @@
 // top frame has stopped loading. The channel closing closes the browser.
 import puppeteer from 'puppeteer-core';
 
-const [url, spkiHash, userDataDir] = process.argv.slice(2);
+const [url, spkiHash, userDataDir, domains] = process.argv.slice(2);
 const browser = await puppeteer.launch({
   executablePath: process.env.CHROME_PATH,
   pipe: true,
@@ -25,6 +28,7 @@ const targetId = targetInfos.find((info) => info.type === 'page').targetId;
 const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
 const tab = root.connection().session(sessionId);
 await tab.send('Page.enable');
+if (domains === 'network') await tab.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
 
 /**
  * Runs `steps` and settles once the top frame has next stopped loading.

@@ -58,11 +58,19 @@ export interface BareEngine {
   click(selector: string): Promise<void>;
 }
 
-/** bench/bare-engine.mjs as its own process, once it has loaded `url`: headless, or in a window on `display`. */
-export async function startBareEngine(site: RunningSite, url: string, profile: string, display?: string): Promise<BareEngine> {
-  const own = startOwnProcess(process.execPath, ['bench/bare-engine.mjs', url, site.certificate.spkiHash, profile], plainEnv(display), {
-    ipc: true,
-  });
+/**
+ * bench/bare-engine.mjs as its own process, once it has loaded `url`: headless, or in a window on
+ * `display`; with the Network domain enabled as well where `network` is set.
+ */
+export async function startBareEngine(
+  site: RunningSite,
+  url: string,
+  profile: string,
+  display?: string,
+  network = false,
+): Promise<BareEngine> {
+  const args = ['bench/bare-engine.mjs', url, site.certificate.spkiHash, profile, ...(network ? ['network'] : [])];
+  const own = startOwnProcess(process.execPath, args, plainEnv(display), { ipc: true });
   await own.nextMessage<{ loaded: string }>();
   return {
     process: own,

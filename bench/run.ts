@@ -13,7 +13,7 @@ import { benchAndroidBundle } from './android-bundle';
 import { startBenchSite, startLoadReportingSite } from './bench-site';
 import { benchLog } from './log-burst';
 import { benchMemory, collectingNode } from './memory';
-import { benchNavigation } from './navigation';
+import { benchNavigation, type BareDisplays } from './navigation';
 import { reported, showGoal, showHeld } from './figures';
 import { endAll } from './own-process';
 import { removeProfile, untilUnused } from './proc';
@@ -88,19 +88,19 @@ async function withApp(
   }
 }
 
-/** Two virtual displays, one for the app's window and one for the bare engine's; skipped without Xvfb. */
-async function inWindows(use: (appDisplay: string, bareDisplay: string) => Promise<void>): Promise<void> {
+/** Three virtual displays, one for the app's window and one for each bare engine's; skipped without Xvfb. */
+async function inWindows(use: (appDisplay: string, bareDisplays: BareDisplays) => Promise<void>): Promise<void> {
   if (interrupted) throw new Error('bench: interrupted');
   const displays: VirtualDisplay[] = [];
   try {
-    for (let i = 0; i < 2; i++) displays.push(await startVirtualDisplay());
+    for (let i = 0; i < 3; i++) displays.push(await startVirtualDisplay());
   } catch (error) {
     await Promise.all(displays.map((display) => display.close()));
     console.log(`navigation in a window: skipped, ${errorMessage(error)}`);
     return;
   }
   try {
-    await use(displays[0].display, displays[1].display);
+    await use(displays[0].display, { bare: displays[1].display, withNetwork: displays[2].display });
   } finally {
     await Promise.all(displays.map((display) => display.close()));
   }
@@ -113,8 +113,8 @@ try {
   }
   if (wanted('navigation')) {
     await withApp('navigation', [], (app) => benchNavigation(site, app, work, navigationRounds));
-    await inWindows((appDisplay, bareDisplay) =>
-      withApp('navigation-window', [], (app) => benchNavigation(site, app, work, navigationRounds, bareDisplay), appDisplay),
+    await inWindows((appDisplay, bareDisplays) =>
+      withApp('navigation-window', [], (app) => benchNavigation(site, app, work, navigationRounds, bareDisplays), appDisplay),
     );
   }
   if (wanted('log')) await benchLog(rounds);
