@@ -173,8 +173,8 @@ test('the page gets its settings and answers first, then JavaScript, the delegat
   assert.deepEqual(session.sent.at(-1), ['Runtime.evaluate', { expression: `location.replace(${JSON.stringify(address)})` }]);
   assert.deepEqual(session.sent[8][1], { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
   assert.deepEqual(session.sent[2][1], { enabled: true, cancel: true });
-  // Only a world named so has the binding: no page's own script can call it.
-  assert.deepEqual(session.sent[10], ['Runtime.addBinding', { name: 'orvanelWake', executionContextName: 'orvanel-wake' }]);
+  // Only the app's world has the bindings: no page's own script can call them.
+  assert.deepEqual(session.sent[10], ['Runtime.addBinding', { name: 'orvanelWake', executionContextName: 'orvanel' }]);
   assert.deepEqual(session.sent[11], ['Runtime.addBinding', { name: 'orvanelZoom', executionContextName: 'orvanel' }]);
 });
 
@@ -186,7 +186,7 @@ test('a frame of another site gets every setting the top frame gets, as they sta
   // start page calls, with the listener that calls it, when the user acts on a page given up.
   const topOnly = new Set(['Emulation.setDeviceMetricsOverride', 'Emulation.setFocusEmulationEnabled', 'Runtime.addBinding']);
   const isWakeListener = ([method, params]: [string, unknown]): boolean =>
-    method === 'Page.addScriptToEvaluateOnNewDocument' && (params as { worldName?: string }).worldName === 'orvanel-wake';
+    method === 'Page.addScriptToEvaluateOnNewDocument' && (params as { source: string }).source.startsWith('if (location.href === ');
   const topSetUp = setUpOf(session.sent.filter((sent) => !topOnly.has(sent[0]) && !isWakeListener(sent)));
   const early = session.attachChild('early');
   await new Promise((resolve) => setImmediate(resolve));
@@ -605,13 +605,14 @@ test('a renderer that goes on every load is given up at the bound, with one line
       'Emulation.setFocusEmulationEnabled {"enabled":false}',
     ],
   );
-  // It listens for the user in a world of its own, from the start of each of its documents:
-  // the listener, given with the settings, is armed on the start page alone.
+  // It listens for the user in the app's world, where no page reaches, from the start of each
+  // of its documents: the listener, given with the settings, is armed on the start page alone.
   const wakeScript = session.sent.find(
     ([method, params]) =>
-      method === 'Page.addScriptToEvaluateOnNewDocument' && (params as { worldName?: string }).worldName === 'orvanel-wake',
-  )?.[1] as { source: string };
+      method === 'Page.addScriptToEvaluateOnNewDocument' && (params as { source: string }).source.startsWith('if (location.href === '),
+  )?.[1] as { source: string; worldName?: string };
   assert.ok(wakeScript.source.startsWith(`if (location.href === ${JSON.stringify(appWindowStartPage)})`), wakeScript.source);
+  assert.equal(wakeScript.worldName, 'orvanel');
 
   // A death while given up is told, and nothing more: the script listens in whatever start page shows next.
   const listening = session.sent.length;

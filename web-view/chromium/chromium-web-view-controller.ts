@@ -21,9 +21,10 @@ export function rendererCrashed(status: string): boolean {
 /**
  * What the start page shown for a page given up listens for: the user acting on the window (a
  * press of a pointer or a key), or the window shown anew after it was hidden or left (restored,
- * focused again). It runs in a world of its own, the only one that has the binding it calls.
+ * focused again). It runs in the app's world with the lock-down, the only world that has the
+ * binding it calls: a world of its own would cost every document of the page a script context
+ * more, which takes a navigation's time.
  */
-const wakeWorld = 'orvanel-wake';
 const wakeBinding = 'orvanelWake';
 const wakeListener = `if (location.href === ${JSON.stringify(appWindowStartPage)}) {
   // Away only once the window is seen to go (hidden, or the focus lost): a document just begun
@@ -106,16 +107,16 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       // for a page given up, which listens for the window being shown anew.
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       // The start page shown for a page given up tells of the user's next act through this.
-      // Only its own world of listening has it, so no page can call it. Both are given now,
+      // Only the app's world has it, so no page can call it. Both are given now,
       // while a renderer lives to take them (a command to a dead renderer waits for the next
       // one), and kept for every renderer after: the listener is in each document from its
       // start, armed on the start page alone, so no act of the user's is lost while the start
       // page is still being readied. On a start page shown for any other reason (the window's
       // own, a fresh load's) the act is not a wake, and is let be.
-      session.send('Runtime.addBinding', { name: wakeBinding, executionContextName: wakeWorld }),
+      session.send('Runtime.addBinding', { name: wakeBinding, executionContextName: appWorld }),
       // The phone's zoom keys, which the lock-down in the app's world tells of.
       session.send('Runtime.addBinding', { name: zoomBinding, executionContextName: appWorld }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: wakeListener, worldName: wakeWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: wakeListener, worldName: appWorld }),
     ]);
   }
 
