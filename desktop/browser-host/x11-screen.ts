@@ -284,6 +284,29 @@ async function shownWindowsOf(x: XConnection, root: number, pids: ReadonlySet<nu
   return shown;
 }
 
+/**
+ * A connection that watches the shown windows of the given processes: `watch` asks the server
+ * for what to hear of them, and once the server has taken that, the connection is the caller's.
+ */
+async function watchShownWindows(
+  display: string,
+  pids: ReadonlySet<number>,
+  env: NodeJS.ProcessEnv,
+  watch: (x: XConnection, root: number, windows: number[]) => void,
+): Promise<{ x: XConnection; windows: number[]; resourceMask: number }> {
+  const { x, root, resourceMask } = await XConnection.open(display, env);
+  try {
+    const windows = await shownWindowsOf(x, root, pids);
+    watch(x, root, windows);
+    // A request with a reply: the server has taken whatever was asked before it.
+    await x.request(opcode.getInputFocus, 0, Buffer.alloc(0));
+    return { x, windows, resourceMask };
+  } catch (error) {
+    x.close();
+    throw error;
+  }
+}
+
 const destroyNotify = 17;
 const structureNotifyMask = 1 << 17;
 
@@ -299,15 +322,9 @@ export async function watchWindowsDestroyed(
   env: NodeJS.ProcessEnv,
   destroyed: () => void,
 ): Promise<{ stop(): void }> {
-  const { x, root } = await XConnection.open(display, env);
-  try {
-    const windows = await shownWindowsOf(x, root, pids);
+  const { x } = await watchShownWindows(display, pids, env, (x, _root, windows) => {
     for (const window of windows) x.post(opcode.changeWindowAttributes, 0, u32(window, 0x800, structureNotifyMask));
-    await x.request(opcode.getInputFocus, 0, Buffer.alloc(0));
-  } catch (error) {
-    x.close();
-    throw error;
-  }
+  });
   let told = false;
   x.onEvent = (event) => {
     if ((event[0] & 0x7f) !== destroyNotify || told) return;
@@ -336,18 +353,18 @@ export async function holdBrowserMaps(
   env: NodeJS.ProcessEnv,
   mayShow: () => boolean,
 ): Promise<{ stop(): void } | 'managed'> {
-  const { x, root, resourceMask } = await XConnection.open(display, env);
-  let shown: number[];
+  let watched: Awaited<ReturnType<typeof watchShownWindows>>;
   try {
-    shown = await shownWindowsOf(x, root, pids);
-    if (shown.length === 0) throw new Error('the browser shows no window on the X screen');
-    x.post(opcode.changeWindowAttributes, 0, u32(root, 0x800, substructureRedirectMask));
-    await x.request(opcode.getInputFocus, 0, Buffer.alloc(0));
+    watched = await watchShownWindows(display, pids, env, (x, root, windows) => {
+      if (windows.length === 0) throw new Error('the browser shows no window on the X screen');
+      x.post(opcode.changeWindowAttributes, 0, u32(root, 0x800, substructureRedirectMask));
+    });
   } catch (error) {
-    x.close();
+    // A window manager holds the redirection already: the server refuses it (BadAccess).
     if (error instanceof Error && /with error 10$/.test(error.message)) return 'managed';
     throw error;
   }
+  const { x, windows: shown, resourceMask } = watched;
   const granted = new Set(shown);
   const browserClient = shown[0] & ~resourceMask;
   x.onEvent = (event) => {
