@@ -36,6 +36,8 @@ if [ "$for_tests" = true ]; then
   need xwd x11-apps
   need xprop x11-utils
   need xdotool xdotool
+  # twm, a window manager, for the app under one.
+  need twm twm
   need gio libglib2.0-bin
   # aapt2 and Android's own framework resources link the Android resources.
   need aapt2 aapt

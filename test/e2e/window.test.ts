@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import { colourPage } from '../fixtures/fixture-pages';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { areaOf, askWindowToClose, captureScreen, colourCounts, viewableWindows, type ScreenCapture } from '../fixtures/x-screen';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
+
+const run = promisify(execFile);
 
 // The events page is this colour from edge to edge; the empty screen of the virtual display is black.
 const pageColour = 0x0ac81e;
@@ -111,6 +116,39 @@ describe('--fullscreen, on the real screen of a virtual display', { timeout: 120
     } finally {
       await runner.stop();
       await display.close();
+    }
+  });
+});
+
+describe('under a window manager, on the real screen of a virtual display', { timeout: 120_000 }, () => {
+  let display: VirtualDisplay;
+  let manager: ChildProcess;
+  before(async () => {
+    display = await startVirtualDisplay({ width: 1280, height: 1024 });
+    // twm, placing each window where it asks rather than waiting for a click to place it.
+    const rc = join(home.dir, 'twmrc');
+    await writeFile(rc, 'RandomPlacement\nUsePPosition "on"\n');
+    manager = spawn('twm', ['-f', rc], { env: { ...process.env, DISPLAY: display.display, HOME: home.dir }, stdio: 'ignore' });
+  });
+  after(async () => {
+    manager?.kill();
+    await display.close();
+  });
+
+  it("leaves the windows to the manager: the page shows, nothing is said of the window, and the manager's close ends the app", async () => {
+    const runner = startRunner(['--profile', join(home.dir, 'managed-profile'), '--trust-cert', home.certFile], appEnv(display));
+    try {
+      await runner.waitForLine((line) => line.startsWith('Loaded: '));
+      await screenShowingThePage(display);
+      assert.doesNotMatch(runner.stderr(), /window/i);
+      // The app's own window, inside the frame the manager put around it.
+      const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', 'Orvanel'], {
+        env: { ...process.env, DISPLAY: display.display },
+      });
+      await askWindowToClose(display.display, stdout.trim().split('\n')[0]);
+      assert.deepEqual(await runner.exited, { code: 0, signal: null });
+    } finally {
+      await runner.stop();
     }
   });
 });
