@@ -216,6 +216,14 @@ describe('one page and no way out, on the real screen of a virtual display', { t
     assert.deepEqual(runner.lines, [`Loading: ${site.site.origin}/events.php`, `Loaded: ${site.site.origin}/events.php`]);
   });
 
+  it("shows no preview of a link's address while the pointer rests on the link", async () => {
+    const [x, y] = layout()['plain-link'];
+    await xdotool(display, ['mousemove', String(origin.left + x), String(origin.top + y)]);
+    // screenColours waits a moment first: longer than the browser's preview takes to show.
+    assert.deepEqual(await screenColours(display), thePageAlone, 'the page alone, with no address at its foot');
+    await parkPointer();
+  });
+
   it('ends when its window is closed, after all those windows it was asked for', async () => {
     await askWindowToClose(display.display, (await viewableWindows(display.display))[0].id);
     assert.deepEqual(await runner.exited, { code: 0, signal: null });
