@@ -71,8 +71,9 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--class=Orvanel',
     // The browser's app mode: its window takes none of the browser's keys but reload, stop,
     // cut, copy and paste, back and forward, zoom and developer tools (IsCommandAllowedInAppMode),
-    // whichever document has the key, a picker's pop-up too, where no script of the app's runs.
-    // Closing the window by a key (Ctrl+W) goes too, as the phone has no such key.
+    // whichever document has the key, a picker's pop-up too, where no script of the app's runs;
+    // nor does it preview a link's address. Closing the window by a key (Ctrl+W) goes too, as
+    // the phone has no such key.
     '--force-app-mode',
   ];
   if (options.trustedSpkiHashes.length > 0) {
