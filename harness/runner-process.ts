@@ -5,6 +5,17 @@ import type { TestReply, TestRequest } from '../desktop/test-hooks';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
 
+/** The runners started here that have not exited yet. */
+const running = new Set<ChildProcess>();
+
+/**
+ * Ends every runner still running as SIGTERM ends it, browser and all, for a process that is
+ * itself being stopped: a test file stopped at its time limit leaves nothing running.
+ */
+export function endRunningRunners(): void {
+  for (const child of running) child.kill('SIGTERM');
+}
+
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
 export interface RunnerProcess {
@@ -58,7 +69,11 @@ export function startRunner(
     for (const waiter of [...lineWaiters]) waiter();
   });
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = once(child, 'exit').then(([code, signal]) => ({ code: code as number | null, signal: signal as NodeJS.Signals | null }));
+  running.add(child);
+  const exited = once(child, 'exit').then(([code, signal]) => {
+    running.delete(child);
+    return { code: code as number | null, signal: signal as NodeJS.Signals | null };
+  });
   let exitedYet = false;
   let nextId = 1;
   const replies = new Map<number, (reply: TestReply) => void>();
