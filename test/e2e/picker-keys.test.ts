@@ -12,9 +12,9 @@ import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 
 /*
- * A `<select>`'s or a date's pop-up is a widget of its own, with a document of Chromium's that no script of
- * the app's reaches: whatever the browser does with a key, it does there. So the browser's keys
- * are tried with the pop-up open, on the real screen, one by one.
+ * A `<select>`'s or a date's pop-up is a widget of its own, with a document of Chromium's that
+ * no script of the app's reaches: whatever the browser does with a key, it does there. So the
+ * browser's keys are tried with the pop-up open, on the real screen, a few at a time.
  */
 
 const run = promisify(execFile);
@@ -22,7 +22,8 @@ const run = promisify(execFile);
 /**
  * What the browser still does with a key in the pop-up, each a surface left: caret browsing's
  * dialog (F7), the dialog saying developer tools are not allowed, and its own zoom, with its
- * bubble (the browser lets these few commands through in its app mode). Shift+Escape is the
+ * bubble (the browser lets these few commands through in its app mode). Back and forward, which
+ * it lets through too, walk a history this page, the first, has none of. Shift+Escape is the
  * pop-up's own Escape, which closes it.
  */
 const stillTheBrowsers = [
