@@ -180,6 +180,11 @@ export class XConnection {
     this.#send(opcode, detail, body);
   }
 
+  /** Settles once the server has taken every request sent before: a request's reply comes after them. */
+  async sync(): Promise<void> {
+    await this.request(opcode.getInputFocus, 0, Buffer.alloc(0));
+  }
+
   /** Hands each event to `onEvent` as it comes, until the connection closes; only once no request is waiting. */
   async readEvents(): Promise<void> {
     for (;;) {
@@ -203,7 +208,9 @@ const u32 = (...values: number[]): Buffer => {
 const opcode = {
   changeWindowAttributes: 2,
   getWindowAttributes: 3,
+  mapWindow: 8,
   configureWindow: 12,
+  circulateWindow: 13,
   queryTree: 15,
   internAtom: 16,
   getProperty: 20,
@@ -214,7 +221,7 @@ const atomWindow = 33;
 const mapStateViewable = 2;
 
 /** An atom the server already knows by this name, or 0. */
-async function existingAtom(x: XConnection, text: string): Promise<number> {
+export async function existingAtom(x: XConnection, text: string): Promise<number> {
   const name = Buffer.from(text, 'latin1');
   const request = Buffer.alloc(4 + name.length + pad(name.length));
   request.writeUInt16LE(name.length, 0);
@@ -257,7 +264,7 @@ export async function coverScreen(display: string, pids: ReadonlySet<number>, en
     }
     if (covered === 0) throw new Error('the browser shows no window on the X screen');
     // A round trip, so that a refused configuration shows as an error here.
-    await x.request(opcode.getInputFocus, 0, Buffer.alloc(0));
+    await x.sync();
     return screen;
   } finally {
     x.close();
@@ -298,8 +305,7 @@ async function watchShownWindows(
   try {
     const windows = await shownWindowsOf(x, root, pids);
     watch(x, root, windows);
-    // A request with a reply: the server has taken whatever was asked before it.
-    await x.request(opcode.getInputFocus, 0, Buffer.alloc(0));
+    await x.sync();
     return { x, windows, resourceMask };
   } catch (error) {
     x.close();
@@ -375,7 +381,7 @@ export async function holdBrowserMaps(
         if (!mayShow()) return;
         granted.add(window);
       }
-      x.post(8, 0, u32(window));
+      x.post(opcode.mapWindow, 0, u32(window));
     } else if (kind === configureRequest) {
       const mask = event.readUInt16LE(26);
       const values = [
@@ -392,7 +398,7 @@ export async function holdBrowserMaps(
       head.writeUInt16LE(mask, 4);
       x.post(opcode.configureWindow, 0, Buffer.concat([head, u32(...values)]));
     } else if (kind === circulateRequest) {
-      x.post(13, event[16] ?? 0, u32(event.readUInt32LE(8)));
+      x.post(opcode.circulateWindow, event[16] ?? 0, u32(event.readUInt32LE(8)));
     }
   };
   void x.readEvents();

@@ -193,11 +193,10 @@ describe('--trust-cert trusts that certificate for the hosts it names, and nothi
   });
 
   it('loads the page and a frame of another server with that certificate; refuses the same key for another host, or in another certificate', async () => {
-    const runner = startRunner(['--headless', '--profile', join(home, 'scoped-profile'), '--trust-cert', certFile], {
-      PATH: process.env.PATH,
-      HOME: home,
-      ORVANEL_EVENTS_HOST: trusted.host,
-    });
+    const runner = startRunner(
+      ['--headless', '--profile', join(home, 'scoped-profile'), '--trust-cert', certFile],
+      appEnv({ ORVANEL_EVENTS_HOST: trusted.host }),
+    );
     try {
       await runner.waitForLine((line) => line.startsWith('Loaded: '));
       const events = `${trusted.origin}/events.php`;

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
 import { browserKeys } from '../fixtures/browser-keys';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
-import { captureScreen, viewableWindows, type ScreenCapture } from '../fixtures/x-screen';
+import { areaOf, captureScreen, viewableWindows, type ScreenCapture } from '../fixtures/x-screen';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 
@@ -18,6 +18,7 @@ import { startRunner, type RunnerProcess } from '../../harness/runner-process';
  */
 
 const run = promisify(execFile);
+const pageColour = 0x2a6fd4;
 
 /**
  * What the browser still does with a key in the pop-up, each a surface left: caret browsing's
@@ -90,11 +91,13 @@ describe("the browser's keys with a pop-up of the page's open", { timeout: 180_0
     ['date', 125, /\+(Home|Left|Right)$/],
   ] as const) {
     it(`with a ${picker}'s pop-up open, does nothing for any of them but the few the browser still takes, and leaves it as it was`, async () => {
-      const [window] = await viewableWindows(display.display);
-      const { stdout } = (await run('xwininfo', ['-id', window.id], { env: { ...process.env, DISPLAY: display.display } })) as {
-        stdout: string;
-      };
-      const [left, top] = ['X', 'Y'].map((axis) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(\\d+)`).exec(stdout)![1]));
+      // The page's corner, where its colour starts on the screen once it is painted.
+      let page = areaOf(await captureScreen(display.display), pageColour);
+      for (const started = Date.now(); page.pixels === 0; page = areaOf(await captureScreen(display.display), pageColour)) {
+        if (Date.now() - started > 15_000) throw new Error('the page never showed on the screen');
+        await sleep(50);
+      }
+      const { left, top } = page;
       await xdotool(['mousemove', String(left + 100), String(top + y), 'click', '1']);
       // The pop-up opens as a window of its own.
       for (const started = Date.now(); (await viewableWindows(display.display)).length < 2; await sleep(50)) {
