@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { promisify } from 'node:util';
+import { isDeepStrictEqual, promisify } from 'node:util';
 import { lockdownColour, startLockdownSite, type LockdownSite } from '../fixtures/lockdown-site';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { areaOf, askWindowToClose, captureScreen, colourCounts, viewableWindows, type ColourArea } from '../fixtures/x-screen';
@@ -63,9 +63,6 @@ const clicks: readonly (readonly [string[], number])[] = [
 ];
 
 type Box = [number, number, number, number];
-
-const sameArea = (one: ColourArea, other?: ColourArea): boolean =>
-  other !== undefined && (['pixels', 'left', 'top', 'width', 'height'] as const).every((key) => one[key] === other[key]);
 
 let site: LockdownSite;
 let home: AppHome;
@@ -134,7 +131,7 @@ describe('the page lock-down, key by key and click by click, in every kind of do
     await site.waitForReport('layout');
     await runner.request({ action: 'click', selector: '#to-keys' });
     for (const doc of documents) layouts.set(doc, JSON.parse(await site.waitForReport(`layout-${doc}`)) as Record<string, Box>);
-    origin = await settledArea(30_000, (area, last) => area.pixels > 0 && sameArea(area, last));
+    origin = await settledArea(30_000, (area, last) => area.pixels > 0 && isDeepStrictEqual(area, last));
   });
   after(async () => {
     await runner?.stop();
@@ -160,7 +157,7 @@ describe('the page lock-down, key by key and click by click, in every kind of do
       // every element is where the page's layout says for what comes next. The page's own
       // report of the key comes before the browser has scaled it: the screen tells when it has.
       await typeAndRead(doc, ['ctrl+0']);
-      await settledArea(10_000, (area) => sameArea(area, origin));
+      await settledArea(10_000, (area) => isDeepStrictEqual(area, origin));
     });
   }
 
