@@ -94,8 +94,9 @@ describe('stopping', { timeout: 120_000 }, () => {
       void runner.exited.then(() => (exited = true));
       const seen: string[] = [];
       while (!exited) {
-        const browserRuns = isRunning(browser);
+        // The site first: a browser that runs after the site was found gone ran while it was gone.
         const siteAnswers = await accepts(port);
+        const browserRuns = isRunning(browser);
         const state = `browser ${browserRuns ? 'runs' : 'gone'}, site ${siteAnswers ? 'answers' : 'gone'}`;
         if (seen.at(-1) !== state) seen.push(state);
       }
