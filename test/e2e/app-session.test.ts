@@ -164,7 +164,19 @@ describe('the desktop app on a real page over HTTPS', { timeout: 240_000 }, () =
 
     const lines = runner.lines.length;
     const loads = site.reports('events-loaded').length;
-    await run('xdotool', ['mousemove', '200', '300', 'click', '1'], { env: { ...process.env, DISPLAY: display.display } });
+    // The window goes white as the renderer goes, a moment before the blank page that hears a
+    // press is there: a press in that moment is not seen, and the user presses again.
+    for (let press = 1; ; press++) {
+      await run('xdotool', ['mousemove', '200', '300', 'click', '1'], { env: { ...process.env, DISPLAY: display.display } });
+      const began = await runner
+        .waitForLine((line) => line.startsWith('Loading: '), lines, 2000)
+        .then(
+          () => true,
+          () => false,
+        );
+      if (began) break;
+      assert.ok(press < 5, `a press in the window loads the page again (${press} presses)`);
+    }
     await eventsLoadedAfter(lines, loads);
     assert.deepEqual(runner.lines.slice(lines), again);
     assert.deepEqual([latestLoad().scripts, latestLoad().history], [true, 1], 'scripts on, and a history of its own');
