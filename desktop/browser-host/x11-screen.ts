@@ -91,7 +91,7 @@ export class XConnection {
   static async open(
     display: string,
     env: NodeJS.ProcessEnv,
-  ): Promise<{ x: XConnection; root: number; screen: ScreenSize; resourceMask: number }> {
+  ): Promise<{ x: XConnection; root: number; screen: ScreenSize; resourceBase: number; resourceMask: number }> {
     const address = parseDisplay(display);
     const socket = address.path !== undefined ? connect(address.path) : connect(address.port!, address.host);
     await new Promise<void>((resolve, reject) => {
@@ -121,11 +121,13 @@ export class XConnection {
       const vendorLength = reply.readUInt16LE(24);
       const screenCount = reply[28];
       const formatCount = reply[29];
+      // The ids this client may give what it makes: the base, with any bits of the mask set.
+      const resources = { resourceBase: reply.readUInt32LE(12), resourceMask: reply.readUInt32LE(16) };
       let offset = 40 + vendorLength + pad(vendorLength) + 8 * formatCount;
       for (let index = 0; index < screenCount; index++) {
         const root = reply.readUInt32LE(offset);
         const screen = { width: reply.readUInt16LE(offset + 20), height: reply.readUInt16LE(offset + 22) };
-        if (index === address.screen) return { x, root, screen, resourceMask: reply.readUInt32LE(16) };
+        if (index === address.screen) return { x, root, screen, ...resources };
         const depthCount = reply[offset + 39];
         offset += 40;
         for (let depth = 0; depth < depthCount; depth++) offset += 8 + 24 * reply.readUInt16LE(offset + 2);
@@ -214,6 +216,8 @@ const opcode = {
   queryTree: 15,
   internAtom: 16,
   getProperty: 20,
+  grabServer: 36,
+  ungrabServer: 37,
   getInputFocus: 43,
 };
 const atomCardinal = 6;
@@ -236,6 +240,20 @@ async function singleValue(x: XConnection, window: number, property: number, typ
 }
 
 /**
+ * Runs `body` with the server grabbed: no other client's request is carried out meanwhile, so
+ * no window comes or goes between one look at the tree and the next (a window manager's frame,
+ * a pop-up the browser closes). The grab ends with the body, or with the connection.
+ */
+async function withServerGrabbed<T>(x: XConnection, body: () => Promise<T>): Promise<T> {
+  x.post(opcode.grabServer, 0, Buffer.alloc(0));
+  try {
+    return await body();
+  } finally {
+    x.post(opcode.ungrabServer, 0, Buffer.alloc(0));
+  }
+}
+
+/**
  * Moves the shown top-level windows of the given processes to the screen's corner and sizes
  * them to the whole screen. Windows are told apart by the process id the window system knows
  * them by (`_NET_WM_PID`). Where a window manager runs (it says so on the root window,
@@ -248,20 +266,23 @@ export async function coverScreen(display: string, pids: ReadonlySet<number>, en
     if (managerCheck !== 0 && (await singleValue(x, root, managerCheck, atomWindow)) !== undefined) return 'managed';
     const pidAtom = await existingAtom(x, '_NET_WM_PID');
     if (pidAtom === 0) throw new Error('no window on the X server says which process it belongs to');
-    const tree = await x.request(opcode.queryTree, 0, u32(root));
-    const children = Array.from({ length: tree.readUInt16LE(16) }, (_, index) => tree.readUInt32LE(32 + 4 * index));
-    let covered = 0;
-    for (const window of children) {
-      const pid = await singleValue(x, window, pidAtom, atomCardinal);
-      if (pid === undefined || !pids.has(pid)) continue;
-      const attributes = await x.request(opcode.getWindowAttributes, 0, u32(window));
-      if (attributes[26] !== mapStateViewable) continue;
-      const configure = Buffer.alloc(8);
-      configure.writeUInt32LE(window, 0);
-      configure.writeUInt16LE(0x1 | 0x2 | 0x4 | 0x8, 4);
-      x.post(opcode.configureWindow, 0, Buffer.concat([configure, u32(0, 0, screen.width, screen.height)]));
-      covered++;
-    }
+    const covered = await withServerGrabbed(x, async () => {
+      const tree = await x.request(opcode.queryTree, 0, u32(root));
+      const children = Array.from({ length: tree.readUInt16LE(16) }, (_, index) => tree.readUInt32LE(32 + 4 * index));
+      let count = 0;
+      for (const window of children) {
+        const pid = await singleValue(x, window, pidAtom, atomCardinal);
+        if (pid === undefined || !pids.has(pid)) continue;
+        const attributes = await x.request(opcode.getWindowAttributes, 0, u32(window));
+        if (attributes[26] !== mapStateViewable) continue;
+        const configure = Buffer.alloc(8);
+        configure.writeUInt32LE(window, 0);
+        configure.writeUInt16LE(0x1 | 0x2 | 0x4 | 0x8, 4);
+        x.post(opcode.configureWindow, 0, Buffer.concat([configure, u32(0, 0, screen.width, screen.height)]));
+        count++;
+      }
+      return count;
+    });
     if (covered === 0) throw new Error('the browser shows no window on the X screen');
     // A round trip, so that a refused configuration shows as an error here.
     await x.sync();
@@ -303,8 +324,12 @@ async function watchShownWindows(
 ): Promise<{ x: XConnection; windows: number[]; resourceMask: number }> {
   const { x, root, resourceMask } = await XConnection.open(display, env);
   try {
-    const windows = await shownWindowsOf(x, root, pids);
-    watch(x, root, windows);
+    // Looked at and watched in one grab, so that no window goes unwatched or is gone by its watch.
+    const windows = await withServerGrabbed(x, async () => {
+      const shown = await shownWindowsOf(x, root, pids);
+      watch(x, root, shown);
+      return shown;
+    });
     await x.sync();
     return { x, windows, resourceMask };
   } catch (error) {
