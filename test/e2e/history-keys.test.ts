@@ -76,10 +76,12 @@ describe('the browser’s back and forward, on the real keyboard and mouse of a 
 
   it('walks no history forward from the events page, with a page ahead of it, nor back from that page', async () => {
     await runner.request({ action: 'click', selector: '#to-second' });
-    await runner.waitForLine((line) => line === `Loaded: ${site.main.origin}/second.php`);
+    const second = await runner.waitForLine((line) => line === `Loaded: ${site.main.origin}/second.php`);
     await site.waitForReport('second-loaded');
-    for (const way of back) await press(way);
-    assert.equal(runner.lines.at(-1), `Loaded: ${site.main.origin}/second.php`, 'still on the second page');
+    for (const way of back) {
+      await press(way);
+      assert.deepEqual(runner.lines.slice(second + 1), [], `still on the second page after ${way.join(' ')}`);
+    }
     // The page's own history.back() walks it, as on the phone.
     const loads = site.reports('events-loaded').length;
     const walked = runner.lines.length;
@@ -88,9 +90,11 @@ describe('the browser’s back and forward, on the real keyboard and mouse of a 
     await site.main.waitForRequest(() => site.reports('events-loaded').length > loads);
     const from = runner.lines.length;
     const before = await where();
-    for (const way of forward) await press(way);
+    for (const way of forward) {
+      await press(way);
+      assert.deepEqual(runner.lines.slice(from), [], `nothing loaded after ${way.join(' ')}`);
+    }
     assert.deepEqual(await where(), before, 'the same load of the events page, with the second page still ahead');
-    assert.deepEqual(runner.lines.slice(from), []);
     assert.equal(before.href, events);
   });
 
