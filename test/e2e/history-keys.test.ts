@@ -77,7 +77,7 @@ describe('the browser’s back and forward, on the real keyboard and mouse of a 
   it('walks no history forward from the events page, with a page ahead of it, nor back from that page', async () => {
     await runner.request({ action: 'click', selector: '#to-second' });
     const second = await runner.waitForLine((line) => line === `Loaded: ${site.main.origin}/second.php`);
-    await site.waitForReport('second-loaded');
+    await site.waitForReport('second-shown');
     for (const way of back) {
       await press(way);
       assert.deepEqual(runner.lines.slice(second + 1), [], `still on the second page after ${way.join(' ')}`);
@@ -113,4 +113,21 @@ describe('the browser’s back and forward, on the real keyboard and mouse of a 
       assert.deepEqual(runner.lines.slice(from), []);
     });
   }
+
+  // Last, since it leaves the events page while the fault stands.
+  it(
+    'walks no history back for a key pressed while a page is held from showing',
+    { todo: 'Chromium gives the browser every key pressed while a page waits for its stylesheet, and app mode lets back through' },
+    async () => {
+      const from = runner.lines.length;
+      await runner.request({ action: 'click', selector: '#to-late-style' });
+      await runner.waitForLine((line) => line === `Loading: ${site.main.origin}/late-style.php`, from);
+      await press(back[0]);
+      await runner.waitForLine((line) => line.startsWith('Loaded: '), from);
+      assert.deepEqual(runner.lines.slice(from), [
+        `Loading: ${site.main.origin}/late-style.php`,
+        `Loaded: ${site.main.origin}/late-style.php`,
+      ]);
+    },
+  );
 });
