@@ -90,15 +90,16 @@ function forgetZoomLevels(preferences: Json): void {
 /**
  * What the browser writes of the pages visited whatever its preferences say: the window's
  * session (every address of the page's history, a GET form's fields among them, for a
- * restore), the history database's record of each download refused (with the address it
- * came from), the browser's own store of its features' records (`shared_proto_db`), which
+ * restore; in `Sessions_Encrypted` too, locked with a key every copy of Chromium has), the
+ * history database's record of each download refused (with the address it came from), the
+ * browser's own store of its features' records (`shared_proto_db`), which
  * holds the addresses of the window's pages too, and, in its preferences, the zoom level of
  * each host zoomed. The web view keeps none of them. No switch stops them being written, so
  * they are removed before the browser starts and once it has exited.
  */
 export async function forgetBrowsingRecordFiles(dir: string): Promise<void> {
   await Promise.all(
-    ['Sessions', 'History', 'History-journal', 'shared_proto_db'].map((name) =>
+    ['Sessions', 'Sessions_Encrypted', 'History', 'History-journal', 'shared_proto_db'].map((name) =>
       rm(join(dir, 'Default', name), { recursive: true, force: true }),
     ),
   );

@@ -104,6 +104,8 @@ test('once the browser has exited, what it wrote of the pages visited goes, and 
   const profile = join(dir, 'visited');
   await mkdir(join(profile, 'Default', 'Sessions'), { recursive: true });
   await writeFile(join(profile, 'Default', 'Sessions', 'Session_1'), 'https://127.0.0.1/search?card=1');
+  await mkdir(join(profile, 'Default', 'Sessions_Encrypted'));
+  await writeFile(join(profile, 'Default', 'Sessions_Encrypted', 'Apps_1'), 'SNSS');
   await writeFile(join(profile, 'Default', 'History'), 'history');
   await writeFile(
     join(profile, 'Default', 'Preferences'),

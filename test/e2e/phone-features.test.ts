@@ -11,6 +11,7 @@ import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-
 import { asks, formSecret, phoneColour, startPhoneSite, type PhoneSite } from '../fixtures/phone-site';
 import { askWindowToClose, captureScreen, colourCounts, viewableWindows } from '../fixtures/x-screen';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
+import { readableParts } from '../fixtures/chromium-records';
 
 const run = promisify(execFile);
 const thePageAlone = [0x000000, phoneColour].sort();
@@ -137,8 +138,10 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
     );
     const holding = [];
     for (const file of files.filter((name) => name.startsWith(profile))) {
-      const data = await readFile(file).catch(() => Buffer.alloc(0));
-      if (data.includes(formSecret, 0, 'latin1') || data.includes(formSecret, 0, 'utf16le')) holding.push(file.slice(profile.length));
+      const parts = readableParts(await readFile(file).catch(() => Buffer.alloc(0)));
+      if (parts.some((part) => part.includes(formSecret, 0, 'latin1') || part.includes(formSecret, 0, 'utf16le'))) {
+        holding.push(file.slice(profile.length));
+      }
     }
     assert.deepEqual(holding, [], 'no file of the profile holds what the form sent');
 
