@@ -142,7 +142,7 @@ export class ChromiumBrowser {
           ({ targetInfos }) => targetInfos.some((target) => target.targetId === targetId),
           () => false,
         );
-      const watch = await closeWithWindow(
+      const watching = closeWithWindow(
         options.window,
         () => chromium.groupPids(),
         pageIsOpen,
@@ -154,14 +154,15 @@ export class ChromiumBrowser {
       // Where no window manager runs, the browser's windows are shown only as the app lets them:
       // a window a page opens is made and closed without ever being on the screen.
       const env = options.window.kind === 'headless' ? undefined : options.window.env;
-      const held = env?.DISPLAY ? await holdBrowserMaps(env.DISPLAY, chromium.groupPids(), env, () => windows.openingOwn) : 'managed';
-      windowWatch = {
-        stop: () => {
-          watch.stop();
-          if (held !== 'managed') held.stop();
-        },
-      };
+      const holding = env?.DISPLAY ? holdBrowserMaps(env.DISPLAY, chromium.groupPids(), env, () => windows.openingOwn) : 'managed';
+      // Both at once, each on an X connection of its own, and each kept if the other fails.
+      const settled = await Promise.allSettled([watching, holding]);
+      // A hold the window manager has ('managed') is not the app's to stop.
+      const watches = settled.flatMap((each) => (each.status === 'fulfilled' && typeof each.value !== 'string' ? [each.value] : []));
+      windowWatch = { stop: () => watches.forEach((watch) => watch.stop()) };
       void chromium.exited.then(() => windowWatch?.stop());
+      const failed = settled.find((each) => each.status === 'rejected');
+      if (failed) throw failed.reason;
     } catch (error) {
       options.reportError(new Error(`Chromium's window: ${errorMessage(error)}`));
     }
