@@ -1,8 +1,8 @@
 /**
- * The user's data, cache and configuration folders, as the XDG base directory rules name them: the variable
- * when it is set and not empty, else the default under the home directory. Plain JavaScript,
- * since the build and the desktop entry's installer run before anything is compiled; the
- * runner's options read it too, so the three agree.
+ * The user's data, cache and configuration folders, as the XDG base directory rules name
+ * them: the variable when it is set and not empty, else the default under the home directory.
+ * Plain JavaScript, since the build and the desktop entry's installer run before anything is
+ * compiled; the runner's options read it too, so they all agree.
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';

@@ -110,9 +110,10 @@ export class ChromiumWebViewController implements PlatformWebViewController {
       // Only the app's world has it, so no page can call it. Both are given now,
       // while a renderer lives to take them (a command to a dead renderer waits for the next
       // one), and kept for every renderer after: the listener is in each document from its
-      // start, armed on the start page alone, so no act of the user's is lost while the start
-      // page is still being readied. On a start page shown for any other reason (the window's
-      // own, a fresh load's) the act is not a wake, and is let be.
+      // start, armed on the start page alone, so no act of the user's on the start page is lost
+      // while it is still being readied (one before it is there, with no renderer, is). On a
+      // start page shown for any other reason (the window's own, a fresh load's) the act is not
+      // a wake, and is let be.
       session.send('Runtime.addBinding', { name: wakeBinding, executionContextName: appWorld }),
       // The phone's zoom keys, which the lock-down in the app's world tells of.
       session.send('Runtime.addBinding', { name: zoomBinding, executionContextName: appWorld }),
