@@ -37,9 +37,6 @@ export function readProcStat(pid: number): ProcStat | undefined {
   return { state, ppid: Number(ppid), pgid: Number(pgid) };
 }
 
-/** How often the browser's group is looked at while its last processes die. */
-const helperPollMs = 10;
-
 /** How many of Chromium's last lines of standard error are kept, noise left out, for a report of why it died. */
 const keptStderrLines = 12;
 
@@ -126,8 +123,7 @@ export class ChromiumProcess {
 
   /**
    * Ends the browser if it has not ended yet: SIGTERM to its whole group, then SIGKILL for
-   * whatever is still there after `graceMs`. Settles when the browser process has exited, and
-   * every process it started has died too (or `graceMs` more have passed).
+   * whatever is still there after `graceMs`. Settles when the browser process has exited.
    */
   async terminate(graceMs: number): Promise<void> {
     this.signalAll('SIGTERM');
@@ -136,16 +132,6 @@ export class ChromiumProcess {
     clearTimeout(timer);
     // Helpers of the browser's (a zygote, a crash handler) may outlive it by a moment.
     this.signalAll('SIGKILL');
-    // A process killed is not yet dead: one with much memory to give back takes a while, and
-    // whoever waits for the app (a shell, a service manager) should find nothing of it left.
-    for (const deadline = Date.now() + graceMs; this.#liveHelpers() && Date.now() < deadline;) {
-      await new Promise((resolve) => setTimeout(resolve, helperPollMs));
-    }
-  }
-
-  /** Whether a process of the browser's group has not died yet: a zombie has, and waits only to be reaped. */
-  #liveHelpers(): boolean {
-    return [...this.groupPids()].some((pid) => pid !== this.pid && (readProcStat(pid)?.state ?? 'Z') !== 'Z');
   }
 
   #groupGone(): boolean {
