@@ -79,7 +79,7 @@ Shows Orvanel's events page in an app window the size of a phone's screen. The l
 standard output; everything else goes to standard error.
 
 Options:
-  --headless         no window (the default when there is no display)
+  --headless         no window (the default when there is no X display)
   --fullscreen       fill the whole display, with no window frame
   --window-size WxH  the page area in CSS pixels (default: the phone's, ${phoneWindowSize.width}x${phoneWindowSize.height})
   --trust-cert FILE  trust exactly this PEM certificate, by its public key, for a development
@@ -99,7 +99,7 @@ Environment:
   XDG_DATA_HOME=DIR                holds the default profile (default: ~/.local/share)
   XDG_CACHE_HOME=DIR               holds the build when the checkout cannot be written
                                    (default: ~/.cache)
-  DISPLAY=[HOST]:N                 the X display to open the window on
+  DISPLAY=[HOST]:N                 the X display to open the window on (XWayland's on Wayland)
 `;
 
 /** What `npm start -- --bogus` prints after its message: where to look, not the whole help. */
@@ -239,7 +239,8 @@ export function parseRunnerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
   const sizeText = last('window-size');
   const windowSize = sizeText === undefined ? undefined : windowSizeOf(sizeText);
   const fullScreen = flags.has('fullscreen');
-  const headless = flags.has('headless') || !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  // The window is an X window: a Wayland desktop gives one through XWayland, with DISPLAY set.
+  const headless = flags.has('headless') || !env.DISPLAY;
   if (fullScreen && headless) {
     throw new UsageError(
       flags.has('headless') ? '--fullscreen and --headless do not go together' : '--fullscreen needs a display, and DISPLAY is not set',

@@ -183,7 +183,10 @@ export async function runFromCommandLine(argv: readonly string[]): Promise<void>
     return;
   }
   // Asked for, headless needs no word; the same run with no display might be expected to show a window.
-  if (options.headless && !argv.includes('--headless')) say('no display (DISPLAY is not set), so no window: the page runs headless');
+  if (options.headless && !argv.includes('--headless')) {
+    const wayland = process.env.WAYLAND_DISPLAY ? ': the window needs X, which a Wayland desktop gives through XWayland' : '';
+    say(`no display (DISPLAY is not set${wayland}), so no window: the page runs headless`);
+  }
   try {
     desktop = await startDesktop(options, shutdown);
   } catch (error) {

@@ -36,8 +36,10 @@ if [ "$for_tests" = true ]; then
   need xwd x11-apps
   need xprop x11-utils
   need xdotool xdotool
-  # twm, a window manager, for the app under one.
+  # twm, a window manager, for the app under one; Weston and XWayland, a Wayland desktop.
   need twm twm
+  need weston weston
+  need Xwayland xwayland
   need gio libglib2.0-bin
   # aapt2 and Android's own framework resources link the Android resources.
   need aapt2 aapt

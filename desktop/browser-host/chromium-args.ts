@@ -81,9 +81,17 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   }
   // The sandbox cannot start for root; for anyone else it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  // Kiosk mode: full screen from the start, with no way out but closing, and no bubble saying how.
-  else if (options.fullScreen) args.push('--kiosk', '--window-position=0,0');
+  if (options.headless) {
+    args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  } else {
+    // An X window, on a Wayland desktop too (through XWayland), where Chromium would open a
+    // Wayland one: the runner keeps the browser to its one window through the X server (no
+    // other window of its mapped, the window's close and its destruction heard), and none of
+    // that reaches a Wayland window.
+    args.push('--ozone-platform=x11');
+    // Kiosk mode: full screen from the start, with no way out but closing, and no bubble saying how.
+    if (options.fullScreen) args.push('--kiosk', '--window-position=0,0');
+  }
   args.push(...options.extraArgs);
   args.push(`--app=${appWindowStartPage}`);
   return args;

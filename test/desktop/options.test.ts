@@ -19,7 +19,8 @@ const timeoutRange = 'ORVANEL_LAUNCH_TIMEOUT takes a number of seconds in decima
 const cases: readonly (readonly [readonly string[], NodeJS.ProcessEnv, RunnerOptions | 'help' | 'version' | { refused: string }])[] = [
   [[], display, run],
   [[], {}, { ...run, headless: true }],
-  [[], { WAYLAND_DISPLAY: 'wayland-0' }, run],
+  [[], { WAYLAND_DISPLAY: 'wayland-0' }, { ...run, headless: true }],
+  [[], { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, run],
   [['--headless'], display, { ...run, headless: true }],
   [['--fullscreen'], display, { ...run, fullScreen: true }],
   [['--window-size', '800x600'], display, { ...run, windowSize: { width: 800, height: 600 } }],

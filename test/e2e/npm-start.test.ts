@@ -53,13 +53,17 @@ describe('npm start stops when told', { timeout: 120_000 }, () => {
 
 describe('with no display, npm start says once that it runs headless', { timeout: 120_000 }, () => {
   const notice = 'orvanel: no display (DISPLAY is not set), so no window: the page runs headless';
-  it('said when there is no display and no --headless, and only then', async () => {
+  const waylandNotice =
+    'orvanel: no display (DISPLAY is not set: the window needs X, which a Wayland desktop gives through XWayland), so no window: the page runs headless';
+  it('said when there is no X display and no --headless, and only then', async () => {
     const display = await startVirtualDisplay();
     try {
-      const cases: [string, string[], NodeJS.ProcessEnv, number][] = [
-        ['no display', [], {}, 1],
-        ['no display, --headless asked for', ['--headless'], {}, 0],
-        ['a display', [], { DISPLAY: display.display }, 0],
+      const cases: [string, string[], NodeJS.ProcessEnv, string[]][] = [
+        ['no display', [], {}, [notice]],
+        ['no display, --headless asked for', ['--headless'], {}, []],
+        ['a display', [], { DISPLAY: display.display }, []],
+        // A Wayland desktop with no XWayland: Chromium would open a Wayland window.
+        ['Wayland alone', [], { WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' }, [waylandNotice]],
       ];
       const runs = cases.map(([, args, env], index) =>
         npmStart([...args, '--profile', join(home, `notice-${index}`), '--screenshot', join(home, `notice-${index}.png`)], userEnv(env)),
@@ -67,11 +71,11 @@ describe('with no display, npm start says once that it runs headless', { timeout
       for (const [index, run] of runs.entries()) {
         const [name, , , said] = cases[index];
         assert.equal((await run.closed).code, 0, `${name}: ${run.stderr()}`);
-        assert.equal(
+        assert.deepEqual(
           run
             .stderr()
             .split('\n')
-            .filter((line) => line === notice).length,
+            .filter((line) => line.includes('runs headless')),
           said,
           `${name}: ${run.stderr()}`,
         );
