@@ -82,8 +82,8 @@ Options:
   --headless         no window (the default when there is no X display)
   --fullscreen       fill the whole display, with no window frame
   --window-size WxH  the page area in CSS pixels (default: the phone's, ${phoneWindowSize.width}x${phoneWindowSize.height})
-  --trust-cert FILE  trust exactly this PEM certificate, by its public key, for a development
-                     server of your own (repeatable)
+  --trust-cert FILE  trust exactly this PEM certificate, for the hosts it names, for a
+                     development server of your own (repeatable)
   --screenshot FILE  once the first page has finished, write a PNG of the screen and exit
   --profile DIR      where pages keep their storage between runs
                      (default: $XDG_DATA_HOME/orvanel/chromium-profile)
