@@ -40,6 +40,8 @@ export class WindowGuard {
   #stopped = false;
   /** Turns the browser's pausing of documents on and off, one change at a time. */
   #interception: Promise<unknown> = Promise.resolve();
+  /** Changes of the pausing sent or waiting to be: while there are none, the next is sent at once. */
+  #interceptionChanges = 0;
 
   private constructor(
     private readonly connection: Connection,
@@ -134,12 +136,17 @@ export class WindowGuard {
    * asked for even as it is being destroyed. So from before it runs until a while after it
    * has gone, the browser pauses every document before it is asked for, and the window's are
    * refused. That pause costs each of the page's own navigations a round trip and more, so it
-   * lasts only while such a window is about.
+   * lasts only while such a window is about. Under a window manager the window is on the screen
+   * until it closes, so the pause, the run and the close go out together, in that order, which
+   * the browser keeps, rather than each after the answer to the one before, which kept it there
+   * about twice as long.
    */
   async #close(session: CDPSession, targetId: string): Promise<void> {
     this.#foreign.add(targetId);
     try {
-      if (this.#foreign.size === 1) await this.#setInterception(true);
+      const pausing = this.#foreign.size === 1 ? this.#setInterception(true) : undefined;
+      // Sent behind a change still on its way, the pause must be in force before the window runs.
+      if (pausing && this.#interceptionChanges > 1) await pausing;
       const gone = new Promise<void>((resolve) => {
         const detached = (event: Protocol.Target.DetachedFromTargetEvent): void => {
           if (event.sessionId !== session.id()) return;
@@ -148,8 +155,9 @@ export class WindowGuard {
         };
         this.connection.on('Target.detachedFromTarget', detached);
       });
-      await session.send('Runtime.runIfWaitingForDebugger');
-      await this.connection.send('Target.closeTarget', { targetId });
+      const running = session.send('Runtime.runIfWaitingForDebugger');
+      const closing = this.connection.send('Target.closeTarget', { targetId });
+      await Promise.all([pausing, running, closing]);
       await gone;
     } finally {
       setTimeout(() => {
@@ -162,18 +170,21 @@ export class WindowGuard {
   }
 
   #setInterception(on: boolean): Promise<unknown> {
-    const change = this.#interception.then(() =>
+    const send = (): Promise<unknown> | undefined =>
       on
         ? this.connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] })
         : this.#foreign.size === 0
           ? this.connection.send('Fetch.disable')
-          : undefined,
-    );
+          : undefined;
+    // With no change on its way this one goes out now, before whatever is sent after it.
+    const change = this.#interceptionChanges++ === 0 ? Promise.resolve(send()) : this.#interception.then(send);
     // The next change waits for this one to settle; its failure is its caller's to hear.
-    this.#interception = change.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.#interception = change
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => this.#interceptionChanges--);
     return change;
   }
 }

@@ -98,6 +98,27 @@ for (const [what, type, url] of [
   });
 }
 
+test('lets a window that opens while the pause is being lifted run only once documents are paused again', async (t) => {
+  const { browser, errors } = guarded(t);
+  const first = browser.attach('first');
+  await settle();
+  browser.detach(first);
+  await settle();
+  let lifted = (): void => {};
+  browser.answers['Fetch.disable'] = () => new Promise<void>((resolve) => (lifted = resolve));
+  t.mock.timers.tick(lingeringRequestsMs);
+  await settle();
+  assert.equal(browser.sent.at(-1), 'Fetch.disable');
+  browser.sent.length = 0;
+  browser.attach('second');
+  await settle();
+  assert.deepEqual(browser.sent, [], 'nothing for the second window while the pause is being lifted');
+  lifted();
+  await settle();
+  assert.deepEqual(browser.sent, ['Fetch.enable', 'session-second Runtime.runIfWaitingForDebugger', 'Target.closeTarget second']);
+  assert.deepEqual(errors, []);
+});
+
 test('leaves the app’s own windows open, and ends the browser when the user closes the app’s window', async (t) => {
   const { browser, guard, errors } = guarded(t);
   const own = await guard.openOwn(async () => ({ targetId: 'own' }));
