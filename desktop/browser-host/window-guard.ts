@@ -42,6 +42,8 @@ export class WindowGuard {
   #interception: Promise<unknown> = Promise.resolve();
   /** Changes of the pausing sent or waiting to be: while there are none, the next is sent at once. */
   #interceptionChanges = 0;
+  /** The latest pausing of documents asked for. */
+  #pausing: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly connection: Connection,
@@ -145,8 +147,10 @@ export class WindowGuard {
     this.#foreign.add(targetId);
     try {
       const pausing = this.#foreign.size === 1 ? this.#setInterception(true) : undefined;
-      // Sent behind a change still on its way, the pause must be in force before the window runs.
-      if (pausing && this.#interceptionChanges > 1) await pausing;
+      if (pausing) this.#pausing = pausing;
+      // Sent behind a change still on its way, the pause must be in force before any window runs;
+      // the window that asked for it hears if it fails.
+      if (this.#interceptionChanges > 1) await (pausing ?? this.#pausing.catch(() => undefined));
       const gone = new Promise<void>((resolve) => {
         const detached = (event: Protocol.Target.DetachedFromTargetEvent): void => {
           if (event.sessionId !== session.id()) return;

@@ -98,7 +98,7 @@ for (const [what, type, url] of [
   });
 }
 
-test('lets a window that opens while the pause is being lifted run only once documents are paused again', async (t) => {
+test('lets windows that open while the pause is being lifted run only once documents are paused again', async (t) => {
   const { browser, errors } = guarded(t);
   const first = browser.attach('first');
   await settle();
@@ -111,11 +111,18 @@ test('lets a window that opens while the pause is being lifted run only once doc
   assert.equal(browser.sent.at(-1), 'Fetch.disable');
   browser.sent.length = 0;
   browser.attach('second');
+  browser.attach('third');
   await settle();
-  assert.deepEqual(browser.sent, [], 'nothing for the second window while the pause is being lifted');
+  assert.deepEqual(browser.sent, [], 'nothing for either window while the pause is being lifted');
   lifted();
   await settle();
-  assert.deepEqual(browser.sent, ['Fetch.enable', 'session-second Runtime.runIfWaitingForDebugger', 'Target.closeTarget second']);
+  assert.deepEqual(browser.sent, [
+    'Fetch.enable',
+    'session-second Runtime.runIfWaitingForDebugger',
+    'Target.closeTarget second',
+    'session-third Runtime.runIfWaitingForDebugger',
+    'Target.closeTarget third',
+  ]);
   assert.deepEqual(errors, []);
 });
 
