@@ -135,8 +135,10 @@ export class ChromiumBrowser {
     // From here on, no window but the app's own stays open, and closing the app's ends the browser.
     const windows = WindowGuard.start(connection, targetId, options.reportError);
     let windowWatch: { stop(): void } | undefined;
+    const windowFailed = (error: unknown): void => options.reportError(new Error(`Chromium's window: ${errorMessage(error)}`));
+    // A window that cannot take the size asked for is still the app's one window, watched and kept.
+    await fitWindow(session, options.window, () => chromium.groupPids()).catch(windowFailed);
     try {
-      await fitWindow(session, options.window, () => chromium.groupPids());
       const pageIsOpen = () =>
         connection.send('Target.getTargets').then(
           ({ targetInfos }) => targetInfos.some((target) => target.targetId === targetId),
@@ -164,7 +166,7 @@ export class ChromiumBrowser {
       const failed = settled.find((each) => each.status === 'rejected');
       if (failed) throw failed.reason;
     } catch (error) {
-      options.reportError(new Error(`Chromium's window: ${errorMessage(error)}`));
+      windowFailed(error);
     }
     return { firstPage: { session, targetId }, windows, windowWatch };
   }
