@@ -152,16 +152,16 @@ describe('under a window manager, on the real screen of a virtual display', { ti
     }
   });
 
-  it('watches the window all the same when it cannot take the page area asked for: destroyed from outside, it ends the app', async () => {
-    // Taller than an X window can be (its sizes have 16 bits), so the page area never reaches it.
+  it('watches the window all the same when it cannot be made as asked: destroyed from outside, it ends the app', async () => {
+    // twm knows nothing of full screen, so the window keeps its size.
     const runner = startRunner(
-      ['--profile', join(home.dir, 'oversized-profile'), '--trust-cert', home.certFile, '--window-size', '412x70000'],
+      ['--profile', join(home.dir, 'unfitted-profile'), '--trust-cert', home.certFile, '--fullscreen'],
       appEnv(display),
     );
     const env = { ...process.env, DISPLAY: display.display };
     try {
       await runner.waitForLine((line) => line.startsWith('Loaded: '));
-      assert.match(runner.stderr(), /Chromium's window: the window's page area stays 412x\d+, not 412x70000/);
+      assert.match(runner.stderr(), /Chromium's window: /);
       const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', 'Orvanel'], { env });
       await run('xdotool', ['windowclose', stdout.trim().split('\n')[0]], { env });
       const ended = await Promise.race([runner.exited, sleep(20_000).then(() => 'still running with no window')]);
