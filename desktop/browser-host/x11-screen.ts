@@ -257,7 +257,8 @@ async function withServerGrabbed<T>(x: XConnection, body: () => Promise<T>): Pro
  * Moves the shown top-level windows of the given processes to the screen's corner and sizes
  * them to the whole screen. Windows are told apart by the process id the window system knows
  * them by (`_NET_WM_PID`). Where a window manager runs (it says so on the root window,
- * `_NET_SUPPORTING_WM_CHECK`), full screen is its to give and nothing is touched: 'managed'.
+ * `_NET_SUPPORTING_WM_CHECK`, or, as an older one such as twm says nothing, it frames the
+ * browser's windows), full screen is its to give and nothing is touched: 'managed'.
  */
 export async function coverScreen(display: string, pids: ReadonlySet<number>, env: NodeJS.ProcessEnv): Promise<ScreenSize | 'managed'> {
   const { x, root, screen } = await XConnection.open(display, env);
@@ -281,8 +282,10 @@ export async function coverScreen(display: string, pids: ReadonlySet<number>, en
         x.post(opcode.configureWindow, 0, Buffer.concat([configure, u32(0, 0, screen.width, screen.height)]));
         count++;
       }
-      return count;
+      // None at the top, but inside a frame: an older window manager's.
+      return count === 0 && (await shownWindowsOf(x, root, pids)).length > 0 ? 'managed' : count;
     });
+    if (covered === 'managed') return covered;
     if (covered === 0) throw new Error('the browser shows no window on the X screen');
     // A round trip, so that a refused configuration shows as an error here.
     await x.sync();

@@ -153,7 +153,7 @@ describe('under a window manager, on the real screen of a virtual display', { ti
   });
 
   it('watches the window all the same when it cannot be made as asked: destroyed from outside, it ends the app', async () => {
-    // twm knows nothing of full screen, so the window keeps its size.
+    // twm knows nothing of full screen, so the window keeps its size, which is its to decide.
     const runner = startRunner(
       ['--profile', join(home.dir, 'unfitted-profile'), '--trust-cert', home.certFile, '--fullscreen'],
       appEnv(display),
@@ -161,7 +161,7 @@ describe('under a window manager, on the real screen of a virtual display', { ti
     const env = { ...process.env, DISPLAY: display.display };
     try {
       await runner.waitForLine((line) => line.startsWith('Loaded: '));
-      assert.match(runner.stderr(), /Chromium's window: /);
+      assert.match(runner.stderr(), /Chromium's window: the window manager did not make the window full screen\n/);
       const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', 'Orvanel'], { env });
       await run('xdotool', ['windowclose', stdout.trim().split('\n')[0]], { env });
       const ended = await Promise.race([runner.exited, sleep(20_000).then(() => 'still running with no window')]);
