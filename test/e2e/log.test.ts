@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { npmStart } from '../../harness/npm-start';
 import { makeCertificate } from '../../site/certificate';
 import { sendText, startHttpsSite, type RunningSite } from '../../site/server';
+import { deadPort } from '../fixtures/fixture-site';
 
 const collectGarbage = fileURLToPath(new URL('../../harness/collect-garbage.cjs', import.meta.url));
 const html = 'text/html; charset=utf-8';
@@ -17,14 +17,6 @@ let site: RunningSite;
 let slowSite: RunningSite;
 let certFile: string;
 let origin: string;
-/**
- * A loopback port that nothing listens on. A free port found at start could be handed to
- * another suite's server a moment later (a TLS server, whose certificate then fails instead);
- * this one lies below the kernel's range for ports given to whoever asks for any, and is
- * checked to refuse connections before it is used.
- */
-const deadPortNumber = 3;
-const dead = `https://127.0.0.1:${deadPortNumber}`;
 const failingImages = 30;
 
 before(async () => {
@@ -32,15 +24,7 @@ before(async () => {
   const certificate = await makeCertificate();
   certFile = join(home, 'site.pem');
   await writeFile(certFile, certificate.cert);
-  const refusal = await new Promise<string>((resolve) => {
-    const socket = connect(deadPortNumber, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve('a connection');
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
-  });
-  assert.equal(refusal, 'ECONNREFUSED', `nothing listens on 127.0.0.1:${deadPortNumber}`);
+  const dead = `https://127.0.0.1:${await deadPort()}`;
   // The pages move on by themselves, after a pause long enough for many collections.
   const page = (body: string, script = ''): string =>
     `<!doctype html><meta charset="utf-8"><title>Log</title>${body}<script>${script}</script>`;
