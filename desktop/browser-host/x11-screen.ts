@@ -268,22 +268,16 @@ export async function coverScreen(display: string, pids: ReadonlySet<number>, en
     const pidAtom = await existingAtom(x, '_NET_WM_PID');
     if (pidAtom === 0) throw new Error('no window on the X server says which process it belongs to');
     const covered = await withServerGrabbed(x, async () => {
-      const tree = await x.request(opcode.queryTree, 0, u32(root));
-      const children = Array.from({ length: tree.readUInt16LE(16) }, (_, index) => tree.readUInt32LE(32 + 4 * index));
-      let count = 0;
-      for (const window of children) {
-        const pid = await singleValue(x, window, pidAtom, atomCardinal);
-        if (pid === undefined || !pids.has(pid)) continue;
-        const attributes = await x.request(opcode.getWindowAttributes, 0, u32(window));
-        if (attributes[26] !== mapStateViewable) continue;
+      const shown = await shownWindowsOf(x, root, pids);
+      // Inside a frame: an older window manager's.
+      if (shown.some(({ framed }) => framed)) return 'managed';
+      for (const { window } of shown) {
         const configure = Buffer.alloc(8);
         configure.writeUInt32LE(window, 0);
         configure.writeUInt16LE(0x1 | 0x2 | 0x4 | 0x8, 4);
         x.post(opcode.configureWindow, 0, Buffer.concat([configure, u32(0, 0, screen.width, screen.height)]));
-        count++;
       }
-      // None at the top, but inside a frame: an older window manager's.
-      return count === 0 && (await shownWindowsOf(x, root, pids)).length > 0 ? 'managed' : count;
+      return shown.length;
     });
     if (covered === 'managed') return covered;
     if (covered === 0) throw new Error('the browser shows no window on the X screen');
@@ -296,20 +290,20 @@ export async function coverScreen(display: string, pids: ReadonlySet<number>, en
 }
 
 /** The shown windows of the given processes: top-level ones, or their frames' children where a window manager frames them. */
-async function shownWindowsOf(x: XConnection, root: number, pids: ReadonlySet<number>): Promise<number[]> {
+async function shownWindowsOf(x: XConnection, root: number, pids: ReadonlySet<number>): Promise<{ window: number; framed: boolean }[]> {
   const pidAtom = await existingAtom(x, '_NET_WM_PID');
   if (pidAtom === 0) return [];
   const childrenOf = async (window: number): Promise<number[]> => {
     const tree = await x.request(opcode.queryTree, 0, u32(window));
     return Array.from({ length: tree.readUInt16LE(16) }, (_, index) => tree.readUInt32LE(32 + 4 * index));
   };
-  const shown: number[] = [];
+  const shown: { window: number; framed: boolean }[] = [];
   for (const top of await childrenOf(root)) {
     const attributes = await x.request(opcode.getWindowAttributes, 0, u32(top));
     if (attributes[26] !== mapStateViewable) continue;
     for (const window of [top, ...(await childrenOf(top))]) {
       const pid = await singleValue(x, window, pidAtom, atomCardinal);
-      if (pid !== undefined && pids.has(pid)) shown.push(window);
+      if (pid !== undefined && pids.has(pid)) shown.push({ window, framed: window !== top });
     }
   }
   return shown;
@@ -329,7 +323,7 @@ async function watchShownWindows(
   try {
     // Looked at and watched in one grab, so that no window goes unwatched or is gone by its watch.
     const windows = await withServerGrabbed(x, async () => {
-      const shown = await shownWindowsOf(x, root, pids);
+      const shown = (await shownWindowsOf(x, root, pids)).map(({ window }) => window);
       watch(x, root, shown);
       return shown;
     });
