@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { promisify } from 'node:util';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
 import { colourPage } from '../fixtures/fixture-pages';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
-import { areaOf, askWindowToClose, captureScreen } from '../fixtures/x-screen';
+import { areaOf, askWindowToClose, captureScreen, shownAppWindows } from '../fixtures/x-screen';
 import { npmStart } from '../../harness/npm-start';
 import { startWaylandDesktop, type WaylandDesktop } from '../../harness/virtual-display';
 
@@ -17,7 +15,6 @@ import { startWaylandDesktop, type WaylandDesktop } from '../../harness/virtual-
  * server's reach, where the runner keeps the browser to its one window.
  */
 
-const run = promisify(execFile);
 const pageColour = 0x3b8f6a;
 
 let site: PagesSite;
@@ -34,14 +31,6 @@ after(async () => {
   await home.remove();
 });
 
-/** The X windows of class Orvanel that the display shows. */
-async function shownAppWindows(): Promise<string[]> {
-  const found = await run('xdotool', ['search', '--onlyvisible', '--class', 'Orvanel'], {
-    env: { ...process.env, DISPLAY: desktop.display },
-  }).catch(() => ({ stdout: '' }));
-  return found.stdout.split('\n').filter(Boolean);
-}
-
 describe('on a Wayland desktop', { timeout: 120_000 }, () => {
   it("opens the app's window on XWayland's X server, showing the page and nothing else; the manager's close ends the app", async () => {
     const start = npmStart(['--profile', join(home.dir, 'profile'), '--trust-cert', home.certFile], {
@@ -55,11 +44,11 @@ describe('on a Wayland desktop', { timeout: 120_000 }, () => {
       let area = { pixels: 0, width: 0, height: 0 };
       for (const started = Date.now(); area.pixels !== 412 * 915; await sleep(100)) {
         assert.ok(Date.now() - started < 30_000, `no X window shows the page (${JSON.stringify(area)}): ${start.stderr()}`);
-        [window] = await shownAppWindows();
+        [window] = await shownAppWindows(desktop.display);
         if (window) area = areaOf(await captureScreen(desktop.display, window), pageColour);
       }
       assert.deepEqual([area.width, area.height], [412, 915]);
-      assert.deepEqual(await shownAppWindows(), [window]);
+      assert.deepEqual(await shownAppWindows(desktop.display), [window]);
       assert.doesNotMatch(start.stderr(), /window/i);
       await askWindowToClose(desktop.display, window!);
       assert.deepEqual(await start.exited, { code: 0, signal: null });

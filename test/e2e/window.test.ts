@@ -8,7 +8,15 @@ import { promisify } from 'node:util';
 import { colourPage } from '../fixtures/fixture-pages';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
-import { areaOf, askWindowToClose, captureScreen, colourCounts, viewableWindows, type ScreenCapture } from '../fixtures/x-screen';
+import {
+  areaOf,
+  askWindowToClose,
+  captureScreen,
+  colourCounts,
+  shownAppWindows,
+  viewableWindows,
+  type ScreenCapture,
+} from '../fixtures/x-screen';
 import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
 
@@ -142,10 +150,8 @@ describe('under a window manager, on the real screen of a virtual display', { ti
       await screenShowingThePage(display);
       assert.doesNotMatch(runner.stderr(), /window/i);
       // The app's own window, inside the frame the manager put around it.
-      const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', 'Orvanel'], {
-        env: { ...process.env, DISPLAY: display.display },
-      });
-      await askWindowToClose(display.display, stdout.trim().split('\n')[0]);
+      const [window] = await shownAppWindows(display.display);
+      await askWindowToClose(display.display, window);
       assert.deepEqual(await runner.exited, { code: 0, signal: null });
     } finally {
       await runner.stop();
@@ -158,12 +164,11 @@ describe('under a window manager, on the real screen of a virtual display', { ti
       ['--profile', join(home.dir, 'unfitted-profile'), '--trust-cert', home.certFile, '--fullscreen'],
       appEnv(display),
     );
-    const env = { ...process.env, DISPLAY: display.display };
     try {
       await runner.waitForLine((line) => line.startsWith('Loaded: '));
       assert.match(runner.stderr(), /Chromium's window: the window manager did not make the window full screen\n/);
-      const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', 'Orvanel'], { env });
-      await run('xdotool', ['windowclose', stdout.trim().split('\n')[0]], { env });
+      const [window] = await shownAppWindows(display.display);
+      await run('xdotool', ['windowclose', window], { env: { ...process.env, DISPLAY: display.display } });
       const ended = await Promise.race([runner.exited, sleep(20_000).then(() => 'still running with no window')]);
       assert.deepEqual(ended, { code: 0, signal: null });
       assert.match(runner.stderr(), /the window was closed from outside/);
