@@ -24,6 +24,13 @@ export const phoneDisabledFeatures = [
   'WebHID',
   // Local fonts: the web view has no `queryLocalFonts` (the font access chooser is a browser's).
   'FontAccess',
+  // Records of the sites visited, kept across runs, that a browser keeps and the web view does
+  // not: the sites' bounces and interactions (the `DIPS` database, which Chromium deletes itself
+  // once the feature is off; `chrome_dips_delegate.cc` turns it on for a person's profile), and
+  // each origin's visits and playbacks (the `media_engagement` site settings in the
+  // preferences, of `chrome/browser/media/`, which the web view does not build).
+  'DIPS',
+  'RecordMediaEngagementScores',
 ];
 
 /** Chromium features switched on (`--enable-features`). */
@@ -93,13 +100,14 @@ function forgetZoomLevels(preferences: Json): void {
  * restore; in `Sessions_Encrypted` too, locked with a key every copy of Chromium has), the
  * history database's record of each download refused (with the address it came from), the
  * browser's own store of its features' records (`shared_proto_db`), which
- * holds the addresses of the window's pages too, and, in its preferences, the zoom level of
- * each host zoomed. The web view keeps none of them. No switch stops them being written, so
+ * holds the addresses of the window's pages too, the performance manager's record of each site
+ * visited (`Site Characteristics Database`, keyed by a hash of its host), and, in its
+ * preferences, the zoom level of each host zoomed. The web view keeps none of them. No switch stops them being written, so
  * they are removed before the browser starts and once it has exited.
  */
 export async function forgetBrowsingRecordFiles(dir: string): Promise<void> {
   await Promise.all(
-    ['Sessions', 'Sessions_Encrypted', 'History', 'History-journal', 'shared_proto_db'].map((name) =>
+    ['Sessions', 'Sessions_Encrypted', 'History', 'History-journal', 'shared_proto_db', 'Site Characteristics Database'].map((name) =>
       rm(join(dir, 'Default', name), { recursive: true, force: true }),
     ),
   );

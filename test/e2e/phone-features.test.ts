@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -107,7 +108,7 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
     }
   });
 
-  it('keeps nothing in the profile the phone keeps nowhere: no address visited, no window placement; no PDF viewer, no file', async () => {
+  it('keeps nothing in the profile the phone keeps nowhere: no address or site visited, no window placement; no PDF viewer, no file', async () => {
     const profile = join(home.dir, 'kept-profile');
     const first = await startOnEventsPage(profile, display);
     const [appWindow] = await viewableWindows(display.display);
@@ -144,6 +145,19 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
       }
     }
     assert.deepEqual(holding, [], 'no file of the profile holds what the form sent');
+    // Nor of the sites visited, by name or by the hash (MD5) Chromium keys some records with,
+    // but in what the phone's web view keeps of a site too: its cache, cookies and storage.
+    const { hostname } = new URL(site.site.origin);
+    const siteKeys = [hostname, createHash('md5').update(hostname).digest('hex')];
+    const keptByThePhone = /^\/Default\/(Cache|Code Cache|Cookies(-journal)?|Local Storage|IndexedDB|Service Worker|WebStorage)(\/|$)/;
+    const naming = [];
+    for (const file of files.filter((name) => name.startsWith(profile) && !keptByThePhone.test(name.slice(profile.length)))) {
+      const parts = readableParts(await readFile(file).catch(() => Buffer.alloc(0)));
+      if (parts.some((part) => siteKeys.some((key) => part.includes(key, 0, 'latin1') || part.includes(key, 0, 'utf16le')))) {
+        naming.push(file.slice(profile.length));
+      }
+    }
+    assert.deepEqual(naming, [], 'no other file of the profile names the site visited');
 
     const second = await startOnEventsPage(profile, display);
     try {
