@@ -8,6 +8,7 @@ import { describeExit } from './browser-host/chromium-process';
 import { findChromium } from './browser-host/find-chromium';
 import { chromiumEnv, NoCertutilError, prepareChromiumHome } from './browser-host/chromium-home';
 import { launchChromium } from './browser-host/launch-chromium';
+import { displayAnswers } from './browser-host/x11-screen';
 import { phoneWindowSize } from './browser-host/chromium-args';
 import { errorMessage } from '../web-view/errors';
 import type { DesktopHost, main as desktopMain } from './main';
@@ -137,8 +138,13 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
   // Stopped first from now on, before the demo site: what the page does as the browser closes
   // is the end of the app, not page events to log, and the site outlives the browser's requests.
   shutdown.add(() => chromium.stop());
+  const display = options.headless ? undefined : env.DISPLAY;
   const browserGone = chromium.process.exited.then(async (exit) => {
     if (browser.closing) return new Promise<number>(() => {});
+    // Chromium ends as calmly when its display goes (the X server stopped, the session ended)
+    // as when its window is closed; only the first is a failure.
+    if (display !== undefined && !(await displayAnswers(display, env)))
+      throw new Error(`the display ${display} went away, and the window with it`);
     if (exit.code === 0) return 0;
     throw new Error(`Chromium exited unexpectedly (${describeExit(exit)})${lastWords(chromium.process.stderrTail())}`);
   });

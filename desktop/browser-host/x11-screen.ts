@@ -224,6 +224,16 @@ const atomCardinal = 6;
 const atomWindow = 33;
 const mapStateViewable = 2;
 
+/** Whether an X server still answers at the display: one that has gone refuses the connection. */
+export async function displayAnswers(display: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  try {
+    (await XConnection.open(display, env)).x.close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** An atom the server already knows by this name, or 0. */
 export async function existingAtom(x: XConnection, text: string): Promise<number> {
   const name = Buffer.from(text, 'latin1');

@@ -86,6 +86,31 @@ describe('with no display, npm start says once that it runs headless', { timeout
   });
 });
 
+describe('npm start fails when its display goes away', { timeout: 120_000 }, () => {
+  it('the X server stopping under the window ends the run with a failure and a line that says so, and nothing of it is left', async () => {
+    const display = await startVirtualDisplay();
+    const profile = join(home, 'display-gone-profile');
+    const start = npmStart(['--profile', profile], userEnv({ DISPLAY: display.display }));
+    try {
+      await start.waitForLine(/^Loaded: /);
+      const run = processTree(start.npm.pid!).filter(({ pid }) => pid !== start.npm.pid);
+      // As the X server of a desktop session that ends goes: Chromium then exits as calmly as
+      // when its window is closed.
+      await display.close();
+      // Not a stop the user asked for, so a service manager may start it again.
+      assert.deepEqual(await start.exited, { code: 1, signal: null }, start.stderr());
+      assert.match(start.stderr(), new RegExp(`^orvanel: the display ${display.display} went away, and the window with it$`, 'm'));
+      const left = allProcesses().filter(
+        (info) => !info.zombie && (run.some(({ pid }) => pid === info.pid) || info.commandLine.includes(profile)),
+      );
+      assert.deepEqual(left, [], 'no process of the run is left');
+    } finally {
+      start.npm.kill('SIGTERM');
+      await display.close();
+    }
+  });
+});
+
 /** A copy of the checkout's tracked files, with the packages already installed. */
 async function copyCheckout(): Promise<string> {
   const copy = join(home, 'checkout');
