@@ -120,10 +120,18 @@ function checkBrowserArg(arg: string): string {
   return arg;
 }
 
+/** The largest side an X window can have: the protocol sends it in 16 bits, and a larger one wraps. */
+const largestSide = 65535;
+
 function windowSizeOf(text: string): WindowSize {
   const match = /^([1-9]\d{1,4})x([1-9]\d{1,4})$/.exec(text);
-  if (!match) throw new UsageError(`--window-size takes WIDTHxHEIGHT in CSS pixels, such as 412x915, not ${JSON.stringify(text)}`);
-  return { width: Number(match[1]), height: Number(match[2]) };
+  const [width, height] = match ? [Number(match[1]), Number(match[2])] : [0, 0];
+  if (!match || width > largestSide || height > largestSide) {
+    throw new UsageError(
+      `--window-size takes WIDTHxHEIGHT in CSS pixels, each from 10 to ${largestSide}, such as 412x915, not ${JSON.stringify(text)}`,
+    );
+  }
+  return { width, height };
 }
 
 /** Seconds in plain decimal, such as 30 or 2.5: no hex, no exponent, no sign, no spaces. */

@@ -24,7 +24,7 @@ const cases: readonly (readonly [readonly string[], NodeJS.ProcessEnv, RunnerOpt
   [['--headless'], display, { ...run, headless: true }],
   [['--fullscreen'], display, { ...run, fullScreen: true }],
   [['--window-size', '800x600'], display, { ...run, windowSize: { width: 800, height: 600 } }],
-  [['--window-size=10x99999'], display, { ...run, windowSize: { width: 10, height: 99999 } }],
+  [['--window-size=10x65535'], display, { ...run, windowSize: { width: 10, height: 65535 } }],
   [['--trust-cert', 'a.pem', '--trust-cert=b.pem'], display, { ...run, trustCerts: ['a.pem', 'b.pem'] }],
   [['--screenshot', 'shot.png', '--profile', 'one', '--profile', 'two'], display, { ...run, screenshot: 'shot.png', profile: 'two' }],
   [['--profile=-odd'], display, { ...run, profile: '-odd' }],
@@ -52,12 +52,12 @@ const cases: readonly (readonly [readonly string[], NodeJS.ProcessEnv, RunnerOpt
   [['--fullscreen', '--headless'], display, { refused: '--fullscreen and --headless do not go together' }],
   [['--fullscreen'], {}, { refused: '--fullscreen needs a display, and DISPLAY is not set' }],
   [['--fullscreen', '--window-size=800x600'], display, { refused: '--fullscreen and --window-size do not go together' }],
-  ...['412', '412x', '0x915', '412X915', '1x915', '412x915x2', '412x123456', ' 412x915'].map(
+  ...['412', '412x', '0x915', '412X915', '1x915', '412x915x2', '412x123456', '412x65536', '65536x915', ' 412x915'].map(
     (size) =>
       [
         ['--window-size', size],
         display,
-        { refused: `--window-size takes WIDTHxHEIGHT in CSS pixels, such as 412x915, not "${size}"` },
+        { refused: `--window-size takes WIDTHxHEIGHT in CSS pixels, each from 10 to 65535, such as 412x915, not "${size}"` },
       ] as const,
   ),
 
