@@ -143,7 +143,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
     if (browser.closing) return new Promise<number>(() => {});
     // Chromium ends as calmly when its display goes (the X server stopped, the session ended)
     // as when its window is closed; only the first is a failure.
-    if (display !== undefined && !(await displayAnswers(display, env)))
+    if (display !== undefined && !(await displayAnswers(display)))
       throw new Error(`the display ${display} went away, and the window with it`);
     if (exit.code === 0) return 0;
     throw new Error(`Chromium exited unexpectedly (${describeExit(exit)})${lastWords(chromium.process.stderrTail())}`);

@@ -224,13 +224,24 @@ const atomCardinal = 6;
 const atomWindow = 33;
 const mapStateViewable = 2;
 
-/** Whether an X server still answers at the display: one that has gone refuses the connection. */
-export async function displayAnswers(display: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+/**
+ * Whether an X server still listens at the display: one that has gone refuses the connection,
+ * or has taken its socket away. Only the connection is tried, not the greeting, since a server
+ * whose last client has just gone (the browser's) resets before it greets the next.
+ */
+export async function displayAnswers(display: string): Promise<boolean> {
+  const address = parseDisplay(display);
+  const socket = address.path !== undefined ? connect(address.path) : connect(address.port!, address.host);
   try {
-    (await XConnection.open(display, env)).x.close();
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    return !['ECONNREFUSED', 'ENOENT'].includes((error as NodeJS.ErrnoException).code ?? '');
+  } finally {
+    socket.destroy();
   }
 }
 
