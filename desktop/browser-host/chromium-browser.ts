@@ -6,7 +6,8 @@ import { PipeTransport } from './pipe-transport';
 import { Connection, type CDPSession, type Protocol } from '../../web-view/chromium/protocol';
 import { isConnectionGoneError } from '../../web-view/chromium/protocol-errors';
 import { closeWithWindow, fitWindow, type WindowMode } from './window-fit';
-import { holdBrowserMaps } from './x11-screen';
+import { heldKeys, keyEventFor } from './held-keys';
+import { holdBrowserMaps, holdKeys } from './x11-screen';
 import { WindowGuard } from './window-guard';
 
 export { ChromiumStartError, type ChromiumStartFailure } from './chromium-start-error';
@@ -157,8 +158,24 @@ export class ChromiumBrowser {
       // a window a page opens is made and closed without ever being on the screen.
       const env = options.window.kind === 'headless' ? undefined : options.window.env;
       const holding = env?.DISPLAY ? holdBrowserMaps(env.DISPLAY, chromium.groupPids(), env, () => windows.openingOwn) : 'managed';
-      // Both at once, each on an X connection of its own, and each kept if the other fails.
-      const settled = await Promise.allSettled([watching, holding]);
+      // The keys the browser would still act on go to the page through the protocol instead,
+      // whichever document has them, and whether a page is there to hear them or not.
+      const keys = env?.DISPLAY
+        ? holdKeys(
+            env.DISPLAY,
+            chromium.groupPids(),
+            env,
+            heldKeys,
+            (press, keysyms, state, masks) => {
+              const event = keyEventFor(press, keysyms, state, masks);
+              // Settles once the page has had it, which the next key waits for.
+              return event ? session.send('Input.dispatchKeyEvent', event).catch(unlessGone(windowFailed)) : Promise.resolve();
+            },
+            windowFailed,
+          )
+        : 'headless';
+      // All at once, each on an X connection of its own, and each kept if another fails.
+      const settled = await Promise.allSettled([watching, holding, keys]);
       // A hold the window manager has ('managed') is not the app's to stop.
       const watches = settled.flatMap((each) => (each.status === 'fulfilled' && typeof each.value !== 'string' ? [each.value] : []));
       windowWatch = { stop: () => watches.forEach((watch) => watch.stop()) };

@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
+import { grabMasks, type HeldKey, type ModifierMasks } from './held-keys';
 
 /**
  * Just enough of the X11 protocol to make a process's window cover the screen, for a
@@ -64,6 +66,12 @@ async function cookieFor(address: DisplayAddress, env: NodeJS.ProcessEnv): Promi
 
 const pad = (length: number): number => (4 - (length % 4)) % 4;
 
+/** The keycodes the server's keyboard has, first and last. */
+export interface KeycodeRange {
+  readonly min: number;
+  readonly max: number;
+}
+
 /** One connection to an X server, with requests answered one at a time. */
 export class XConnection {
   #buffer = Buffer.alloc(0);
@@ -91,7 +99,7 @@ export class XConnection {
   static async open(
     display: string,
     env: NodeJS.ProcessEnv,
-  ): Promise<{ x: XConnection; root: number; screen: ScreenSize; resourceBase: number; resourceMask: number }> {
+  ): Promise<{ x: XConnection; root: number; screen: ScreenSize; resourceBase: number; resourceMask: number; keycodes: KeycodeRange }> {
     const address = parseDisplay(display);
     const socket = address.path !== undefined ? connect(address.path) : connect(address.port!, address.host);
     await new Promise<void>((resolve, reject) => {
@@ -123,11 +131,12 @@ export class XConnection {
       const formatCount = reply[29];
       // The ids this client may give what it makes: the base, with any bits of the mask set.
       const resources = { resourceBase: reply.readUInt32LE(12), resourceMask: reply.readUInt32LE(16) };
+      const keycodes = { min: reply[34], max: reply[35] };
       let offset = 40 + vendorLength + pad(vendorLength) + 8 * formatCount;
       for (let index = 0; index < screenCount; index++) {
         const root = reply.readUInt32LE(offset);
         const screen = { width: reply.readUInt16LE(offset + 20), height: reply.readUInt16LE(offset + 22) };
-        if (index === address.screen) return { x, root, screen, ...resources };
+        if (index === address.screen) return { x, root, screen, ...resources, keycodes };
         const depthCount = reply[offset + 39];
         offset += 40;
         for (let depth = 0; depth < depthCount; depth++) offset += 8 + 24 * reply.readUInt16LE(offset + 2);
@@ -199,6 +208,14 @@ export class XConnection {
   close(): void {
     this.socket.destroy();
   }
+
+  /** Closes the connection and settles once the server has closed its side too: it has let go of all the client held. */
+  async end(): Promise<void> {
+    const closed = new Promise((resolve) => this.socket.once('close', resolve));
+    this.socket.end();
+    await Promise.race([closed, delay(1000)]);
+    this.socket.destroy();
+  }
 }
 
 const u32 = (...values: number[]): Buffer => {
@@ -216,9 +233,14 @@ const opcode = {
   queryTree: 15,
   internAtom: 16,
   getProperty: 20,
+  grabKey: 33,
+  ungrabKey: 34,
+  allowEvents: 35,
   grabServer: 36,
   ungrabServer: 37,
   getInputFocus: 43,
+  getKeyboardMapping: 101,
+  getModifierMapping: 119,
 };
 const atomCardinal = 6;
 const atomWindow = 33;
@@ -339,8 +361,8 @@ async function watchShownWindows(
   pids: ReadonlySet<number>,
   env: NodeJS.ProcessEnv,
   watch: (x: XConnection, root: number, windows: number[]) => void,
-): Promise<{ x: XConnection; windows: number[]; resourceMask: number }> {
-  const { x, root, resourceMask } = await XConnection.open(display, env);
+): Promise<{ x: XConnection; windows: number[]; resourceMask: number; keycodes: KeycodeRange }> {
+  const { x, root, resourceMask, keycodes } = await XConnection.open(display, env);
   try {
     // Looked at and watched in one grab, so that no window goes unwatched or is gone by its watch.
     const windows = await withServerGrabbed(x, async () => {
@@ -349,7 +371,7 @@ async function watchShownWindows(
       return shown;
     });
     await x.sync();
-    return { x, windows, resourceMask };
+    return { x, windows, resourceMask, keycodes };
   } catch (error) {
     x.close();
     throw error;
@@ -446,4 +468,146 @@ export async function holdBrowserMaps(
   };
   void x.readEvents();
   return { stop: () => x.close() };
+}
+
+/** How long the keyboard may wait for a held key to reach the page before it goes on regardless. */
+const heldKeyBoundMs = 250;
+/** AllowEvents' mode: the keyboard goes on to its next event, and stops there again while the grab lasts. */
+const syncKeyboard = 4;
+/** UngrabKey's key for every key, with every modifier (AnyModifier, 0x8000, in its body). */
+const anyKey = 0;
+const keyPress = 2;
+const keyRelease = 3;
+const mappingNotify = 34;
+const keysymOf = { altLeft: 0xffe9, altRight: 0xffea, numLock: 0xff7f, superLeft: 0xffeb, superRight: 0xffec };
+
+/** What the held keys are on this keyboard: each keycode's keysyms, the modifiers' masks, and the grabs to make. */
+interface KeyboardPlan {
+  readonly keysyms: ReadonlyMap<number, readonly number[]>;
+  readonly masks: ModifierMasks;
+  /** Each grab's keycode and modifiers, in order, so that two plans compare. */
+  readonly grabs: readonly (readonly [keycode: number, modifiers: number])[];
+}
+
+async function keyboardPlan(x: XConnection, keycodes: KeycodeRange, held: readonly HeldKey[]): Promise<KeyboardPlan> {
+  const count = keycodes.max - keycodes.min + 1;
+  const mapping = await x.request(opcode.getKeyboardMapping, 0, Buffer.from([keycodes.min, count, 0, 0]));
+  const perKeycode = mapping[1];
+  const keysyms = new Map<number, number[]>();
+  for (let index = 0; index < count; index++) {
+    // The first group's, plain and shifted: the keys as the keyboard's labels have them.
+    const offset = 32 + 4 * perKeycode * index;
+    keysyms.set(keycodes.min + index, [mapping.readUInt32LE(offset), perKeycode > 1 ? mapping.readUInt32LE(offset + 4) : 0]);
+  }
+  const modifiers = await x.request(opcode.getModifierMapping, 0, Buffer.alloc(0));
+  const perModifier = modifiers[1];
+  /** The mask of the first modifier that a key with one of these keysyms sets, or the usual one. */
+  const maskOf = (wanted: number[], usual: number): number => {
+    for (let modifier = 3; modifier < 8; modifier++) {
+      for (let slot = 0; slot < perModifier; slot++) {
+        const keycode = modifiers[32 + modifier * perModifier + slot];
+        if (keycode !== 0 && keysyms.get(keycode)?.some((sym) => wanted.includes(sym))) return 1 << modifier;
+      }
+    }
+    return usual;
+  };
+  const masks = {
+    alt: maskOf([keysymOf.altLeft, keysymOf.altRight], 0x8),
+    numLock: maskOf([keysymOf.numLock], 0x10),
+    meta: maskOf([keysymOf.superLeft, keysymOf.superRight], 0x40),
+  };
+  const grabs = held.flatMap((key) =>
+    [...keysyms]
+      .filter(([, syms]) => syms.includes(key.keysym))
+      .flatMap(([keycode]) => grabMasks(key, masks).map((mask) => [keycode, mask] as const)),
+  );
+  return { keysyms, masks, grabs: grabs.sort(([one, oneMask], [other, otherMask]) => one - other || oneMask - otherMask) };
+}
+
+/**
+ * Holds the given keys from the browser's shown windows (the app's window): the X server gives
+ * each press and release of them, and of any key while one is down, to the runner instead, and
+ * `deliver` has it; the keyboard goes on to its next event once the delivery has settled, so
+ * that a key typed after a held one's press reaches the browser after it. A keyboard whose map
+ * changes (another layout) is held anew, on a connection of its own, should the held keys move;
+ * one rewritten as it was (as `xdotool` does) keeps its grabs. `stop` ends the hold.
+ */
+export async function holdKeys(
+  display: string,
+  pids: ReadonlySet<number>,
+  env: NodeJS.ProcessEnv,
+  held: readonly HeldKey[],
+  deliver: (press: boolean, keysyms: readonly number[], state: number, masks: ModifierMasks) => Promise<unknown>,
+  failed: (error: unknown) => void,
+): Promise<{ stop(): void }> {
+  let stopped = false;
+  let current: XConnection | undefined;
+  const hold = async (): Promise<void> => {
+    const { x, windows, keycodes } = await watchShownWindows(display, pids, env, () => {});
+    try {
+      let plan = await keyboardPlan(x, keycodes, held);
+      for (;;) {
+        for (const window of windows) {
+          x.post(opcode.ungrabKey, anyKey, Buffer.concat([u32(window), Buffer.from([0x00, 0x80, 0, 0])]));
+          for (const [keycode, mask] of plan.grabs) {
+            const body = Buffer.alloc(12);
+            body.writeUInt32LE(window, 0);
+            body.writeUInt16LE(mask, 4);
+            body[6] = keycode;
+            // The pointer goes on; the keyboard stops at each of its events until the runner lets
+            // it go on (below), so that no key after a held one reaches the browser before it.
+            body[7] = 1;
+            body[8] = 0;
+            x.post(opcode.grabKey, 0, body);
+          }
+        }
+        // The map as it is once the grabs are made: one that changed meanwhile, whose notice
+        // came before anything here heard it, is held anew on this connection.
+        const now = await keyboardPlan(x, keycodes, held);
+        if (JSON.stringify(now.grabs) === JSON.stringify(plan.grabs)) break;
+        plan = now;
+      }
+      current?.close();
+      current = x;
+      if (stopped) x.close();
+      let replanning = false;
+      x.onEvent = (event) => {
+        const kind = event[0] & 0x7f;
+        if (kind === keyPress || kind === keyRelease) {
+          const delivered = deliver(kind === keyPress, plan.keysyms.get(event[1]) ?? [], event.readUInt16LE(28), plan.masks);
+          // Not for longer than a moment, however the delivery ends: the whole display's keyboard waits meanwhile.
+          void Promise.race([delivered.catch(() => undefined), delay(heldKeyBoundMs)]).then(() =>
+            x.post(opcode.allowEvents, syncKeyboard, u32(0)),
+          );
+        } else if (kind === mappingNotify && event[4] !== 2 && !replanning) {
+          // One look for a burst of changes: the hold that follows reads the map as it is then.
+          replanning = true;
+          void (async () => {
+            const look = await XConnection.open(display, env);
+            try {
+              const next = await keyboardPlan(look.x, look.keycodes, held);
+              if (JSON.stringify(next.grabs) === JSON.stringify(plan.grabs) || current !== x || stopped) return;
+              // A key is one client's to grab at a time: these go before the new ones are made.
+              await x.end();
+              await hold();
+            } finally {
+              look.x.close();
+              replanning = false;
+            }
+          })().catch(failed);
+        }
+      };
+      void x.readEvents();
+    } catch (error) {
+      x.close();
+      throw error;
+    }
+  };
+  await hold();
+  return {
+    stop: () => {
+      stopped = true;
+      current?.close();
+    },
+  };
 }

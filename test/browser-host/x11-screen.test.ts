@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { test } from 'node:test';
-import { coverScreen, parseDisplay, watchWindowsDestroyed, XConnection } from '../../desktop/browser-host/x11-screen';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { keysym } from '../../desktop/browser-host/held-keys';
+import { coverScreen, holdKeys, parseDisplay, watchWindowsDestroyed, XConnection } from '../../desktop/browser-host/x11-screen';
 import { startVirtualDisplay } from '../../harness/virtual-display';
 
 test('DISPLAY gives the X server to connect to: its local socket or its TCP port, and the screen', () => {
@@ -22,7 +26,15 @@ test('DISPLAY gives the X server to connect to: its local socket or its TCP port
 });
 
 /** The X requests the test's own client makes, by their opcodes. */
-const request = { createWindow: 1, destroyWindow: 4, mapWindow: 8, internAtom: 16 };
+const request = {
+  createWindow: 1,
+  destroyWindow: 4,
+  mapWindow: 8,
+  internAtom: 16,
+  changeProperty: 18,
+  setInputFocus: 42,
+  changeKeyboardMapping: 100,
+};
 const u32 = (value: number): Buffer => {
   const buffer = Buffer.alloc(4);
   buffer.writeUInt32LE(value >>> 0);
@@ -72,3 +84,105 @@ test("a look at the browser's windows holds while another client's windows come 
     await display.close();
   }
 });
+
+test(
+  'a held key reaches the runner and not the window, and the key typed after it waits until the runner has handed its press on',
+  { timeout: 60_000 },
+  async () => {
+    const display = await startVirtualDisplay({ width: 200, height: 200 });
+    const browser = await XConnection.open(display.display, {});
+    try {
+      // A window of this process's, shown and focused, that hears its keys: the browser's, as the runner finds it.
+      const intern = Buffer.alloc(16);
+      intern.writeUInt16LE(11, 0);
+      intern.write('_NET_WM_PID', 4, 'latin1');
+      const pidAtom = (await browser.x.request(request.internAtom, 0, intern)).readUInt32LE(8);
+      const window = browser.resourceBase | 1;
+      const create = Buffer.alloc(32);
+      create.writeUInt32LE(window, 0);
+      create.writeUInt32LE(browser.root, 4);
+      create.writeUInt16LE(100, 12);
+      create.writeUInt16LE(100, 14);
+      // The event mask: key presses and releases.
+      create.writeUInt32LE(0x800, 24);
+      create.writeUInt32LE(0x1 | 0x2, 28);
+      browser.x.post(request.createWindow, 0, create);
+      const pid = Buffer.alloc(24);
+      pid.writeUInt32LE(window, 0);
+      pid.writeUInt32LE(pidAtom, 4);
+      pid.writeUInt32LE(6, 8);
+      pid[12] = 32;
+      pid.writeUInt32LE(1, 16);
+      pid.writeUInt32LE(process.pid, 20);
+      browser.x.post(request.changeProperty, 0, pid);
+      browser.x.post(request.mapWindow, 0, u32(window));
+      await browser.x.sync();
+      browser.x.post(request.setInputFocus, 0, Buffer.concat([u32(window), u32(0)]));
+      await browser.x.sync();
+      const heard: { keycode: number; at: number }[] = [];
+      browser.x.onEvent = (event) => {
+        if ((event[0] & 0x7f) === 2) heard.push({ keycode: event[1], at: performance.now() });
+      };
+      void browser.x.readEvents();
+
+      const handedOn: { press: boolean; at: number }[] = [];
+      const hold = await holdKeys(
+        display.display,
+        new Set([process.pid]),
+        {},
+        [{ keysym: keysym.f7 }],
+        async (press, keysyms) => {
+          assert.equal(keysyms[0], keysym.f7);
+          // A page that takes its time over the key.
+          await sleep(150);
+          handedOn.push({ press, at: performance.now() });
+        },
+        (error) => assert.fail(String(error)),
+      );
+      try {
+        await promisify(execFile)('xdotool', ['key', 'F7', 'a'], { env: { ...process.env, DISPLAY: display.display } });
+        for (const started = Date.now(); (heard.length === 0 || handedOn.length < 2) && Date.now() - started < 5000;) await sleep(20);
+        assert.deepEqual(
+          handedOn.map(({ press }) => press),
+          [true, false],
+          'F7 pressed and let go, each to the runner',
+        );
+        // The window heard only the letter, and only once the runner had handed on F7's press (its
+        // release ends the grab, and with it the keyboard's wait).
+        assert.equal(heard.length, 1);
+        assert.ok(heard[0].at >= handedOn[0].at, `the letter came ${(handedOn[0].at - heard[0].at).toFixed(0)} ms before F7 was handed on`);
+
+        // Another layout: F7 and the letter change keys, and F7 is held on its new key. (Changed
+        // through a connection of its own: the window's is reading its events.)
+        const keyboard = await XConnection.open(display.display, {});
+        const [f7Key, letterKey] = [73, 38];
+        for (const [keycode, keysyms] of [
+          [letterKey, [keysym.f7, keysym.f7]],
+          [f7Key, [0x61, 0x41]],
+        ] as const) {
+          const change = Buffer.alloc(4 + 4 * keysyms.length);
+          change[0] = keycode;
+          change[1] = keysyms.length;
+          keysyms.forEach((sym, index) => change.writeUInt32LE(sym, 4 + 4 * index));
+          keyboard.x.post(request.changeKeyboardMapping, 1, change);
+        }
+        await keyboard.x.sync();
+        keyboard.x.close();
+        await sleep(500);
+        await promisify(execFile)('xdotool', ['key', 'F7', 'a'], { env: { ...process.env, DISPLAY: display.display } });
+        for (const started = Date.now(); (heard.length < 2 || handedOn.length < 4) && Date.now() - started < 5000;) await sleep(20);
+        assert.deepEqual(
+          heard.map(({ keycode }) => keycode),
+          [letterKey, f7Key],
+          'the window heard the letter on its new key, and not F7',
+        );
+        assert.equal(handedOn.length, 4, 'F7 pressed and let go on its new key, each to the runner');
+      } finally {
+        hold.stop();
+      }
+    } finally {
+      browser.x.close();
+      await display.close();
+    }
+  },
+);

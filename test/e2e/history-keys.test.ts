@@ -114,25 +114,19 @@ describe('the browser’s back and forward, on the real keyboard and mouse of a 
     });
   }
 
-  // Last, since it leaves the events page while the fault stands.
-  it(
-    'walks no history back for a key pressed in the moment one page gives way to the next',
-    {
-      todo: 'Chromium gives the browser a key pressed after one page has gone and before the next can hear it, and app mode lets back through',
-    },
-    async () => {
-      const from = runner.lines.length;
-      // Back again and again from before the click on, so that a press falls in that moment,
-      // some ten milliseconds on this machine.
-      const pressing = run('xdotool', ['key', '--delay', '2', ...Array<string>(60).fill('alt+Left')], {
-        env: { ...process.env, DISPLAY: display.display },
-      });
-      await sleep(20);
-      await runner.request({ action: 'click', selector: '#to-second' });
-      await pressing;
-      await runner.waitForLine((line) => line.startsWith('Loaded: '), from);
-      await sleep(1000);
-      assert.deepEqual(runner.lines.slice(from), [`Loading: ${site.main.origin}/second.php`, `Loaded: ${site.main.origin}/second.php`]);
-    },
-  );
+  // Last, since it would leave the events page were a key to reach the browser.
+  it('walks no history back for a key pressed in the moment one page gives way to the next', async () => {
+    const from = runner.lines.length;
+    // Back again and again from before the click on, so that a press falls in that moment,
+    // some ten milliseconds on this machine.
+    const pressing = run('xdotool', ['key', '--delay', '2', ...Array<string>(60).fill('alt+Left')], {
+      env: { ...process.env, DISPLAY: display.display },
+    });
+    await sleep(20);
+    await runner.request({ action: 'click', selector: '#to-second' });
+    await pressing;
+    await runner.waitForLine((line) => line.startsWith('Loaded: '), from);
+    await sleep(1000);
+    assert.deepEqual(runner.lines.slice(from), [`Loading: ${site.main.origin}/second.php`, `Loaded: ${site.main.origin}/second.php`]);
+  });
 });

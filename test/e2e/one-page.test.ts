@@ -226,7 +226,7 @@ describe('one page and no way out, on the real screen of a virtual display', { t
 
   it('ends when its window is closed, after all those windows it was asked for', async () => {
     await askWindowToClose(display.display, (await viewableWindows(display.display))[0].id);
-    assert.deepEqual(await runner.exited, { code: 0, signal: null });
+    assert.deepEqual(await runner.exited, { code: 0, signal: null }, runner.stderr());
     assert.doesNotMatch(runner.stderr(), /unexpectedly/);
   });
 });

@@ -20,30 +20,18 @@ import { startRunner, type RunnerProcess } from '../../harness/runner-process';
 const run = promisify(execFile);
 const pageColour = 0x2a6fd4;
 
-/**
- * What the browser still does with a key in the pop-up, each a surface left: caret browsing's
- * dialog (F7), the dialog saying developer tools are not allowed, and its own zoom, with its
- * bubble (the browser lets these few commands through in its app mode). Back and forward, which
- * it lets through too, walk a history this page, the first, has none of. Shift+Escape is the
- * pop-up's own Escape, which closes it.
- */
-const stillTheBrowsers = [
-  'F7',
-  'ctrl+shift+c',
-  'ctrl+shift+i',
-  'ctrl+shift+j',
-  'ctrl+minus',
-  'ctrl+equal',
-  'ctrl+shift+minus',
-  'ctrl+shift+equal',
-  'shift+Escape',
-];
+/** The pop-up's own key among the browser's: Shift+Escape is its Escape, which closes it. */
+const thePopUpsOwn = ['shift+Escape'];
 
 let site: PagesSite;
 let home: AppHome;
 before(async () => {
   site = await startPagesSite({
+    // A page behind the pickers' in the history, which back would walk to.
     '/events.php':
+      '<!doctype html><meta name="viewport" content="width=device-width"><title>Events</title>' +
+      '<style>html { background: #2a6fd4; } a { display: block; height: 100vh; }</style><a href="/pickers.php"></a>',
+    '/pickers.php':
       '<!doctype html><meta name="viewport" content="width=device-width"><title>Pickers</title>' +
       '<style>html { background: #2a6fd4; } body > * { position: absolute; left: 10px; width: 200px; height: 30px; }</style>' +
       '<select style="top: 10px"><option>one<option>two<option>three</select>' +
@@ -77,6 +65,12 @@ describe("the browser's keys with a pop-up of the page's open", { timeout: 180_0
       home.env(site.site.host, { DISPLAY: display.display }),
     );
     await runner.waitForLine((line) => line.startsWith('Loaded: '));
+    // As a user moves on from the first page, so that the history has a page behind this one.
+    const pickersLoaded = `Loaded: ${site.site.origin}/pickers.php`;
+    for (const started = Date.now(); !runner.lines.includes(pickersLoaded); await sleep(500)) {
+      if (Date.now() - started > 15_000) throw new Error('the pickers page never loaded');
+      await xdotool(['mousemove', '200', '400', 'click', '1']);
+    }
   });
   after(async () => {
     await runner?.stop();
@@ -90,7 +84,7 @@ describe("the browser's keys with a pop-up of the page's open", { timeout: 180_0
     ['select', 25, /^$/],
     ['date', 125, /\+(Home|Left|Right)$/],
   ] as const) {
-    it(`with a ${picker}'s pop-up open, does nothing for any of them but the few the browser still takes, and leaves it as it was`, async () => {
+    it(`with a ${picker}'s pop-up open, does nothing for any of them, and leaves it as it was`, async () => {
       // The page's corner, where its colour starts on the screen once it is painted.
       let page = areaOf(await captureScreen(display.display), pageColour);
       for (const started = Date.now(); page.pixels === 0; page = areaOf(await captureScreen(display.display), pageColour)) {
@@ -105,7 +99,7 @@ describe("the browser's keys with a pop-up of the page's open", { timeout: 180_0
       }
       await sleep(500);
       const open = await captureScreen(display.display);
-      const keys = browserKeys().filter((key) => !stillTheBrowsers.includes(key) && !ownKeys.test(key));
+      const keys = browserKeys().filter((key) => !thePopUpsOwn.includes(key) && !ownKeys.test(key));
       // A few at a time, each group looked at: a surface stays once shown, and a key that closed
       // the pop-up would leave the rest to the page, which the screen shows as well.
       for (let index = 0; index < keys.length; index += 8) {
@@ -126,7 +120,13 @@ describe("the browser's keys with a pop-up of the page's open", { timeout: 180_0
         if (Date.now() - started > 15_000) throw new Error('the pop-up never closed');
         await xdotool(['key', 'Escape']);
       }
-      assert.deepEqual(runner.lines, [`Loading: ${site.site.origin}/events.php`, `Loaded: ${site.site.origin}/events.php`]);
+      // Nothing walked back, to the page behind.
+      assert.deepEqual(runner.lines, [
+        `Loading: ${site.site.origin}/events.php`,
+        `Loaded: ${site.site.origin}/events.php`,
+        `Loading: ${site.site.origin}/pickers.php`,
+        `Loaded: ${site.site.origin}/pickers.php`,
+      ]);
     });
   }
 });
