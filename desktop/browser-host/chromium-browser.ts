@@ -6,8 +6,8 @@ import { PipeTransport } from './pipe-transport';
 import { Connection, type CDPSession, type Protocol } from '../../web-view/chromium/protocol';
 import { isConnectionGoneError } from '../../web-view/chromium/protocol-errors';
 import { closeWithWindow, fitWindow, type WindowMode } from './window-fit';
-import { heldKeys, keyEventFor } from './held-keys';
-import { holdBrowserMaps, holdKeys } from './x11-screen';
+import { heldKeys, keyEventFor, wheelEventFor } from './held-input';
+import { holdBrowserMaps, holdInput } from './x11-screen';
 import { WindowGuard } from './window-guard';
 
 export { ChromiumStartError, type ChromiumStartFailure } from './chromium-start-error';
@@ -158,18 +158,24 @@ export class ChromiumBrowser {
       // a window a page opens is made and closed without ever being on the screen.
       const env = options.window.kind === 'headless' ? undefined : options.window.env;
       const holding = env?.DISPLAY ? holdBrowserMaps(env.DISPLAY, chromium.groupPids(), env, () => windows.openingOwn) : 'managed';
-      // The keys the browser would still act on go to the page through the protocol instead,
-      // whichever document has them, and whether a page is there to hear them or not.
+      // The keys the browser would still act on, and the wheel with Ctrl, go to the page through
+      // the protocol instead, whichever document has them, and whether a page is there or not.
       const keys = env?.DISPLAY
-        ? holdKeys(
+        ? holdInput(
             env.DISPLAY,
             chromium.groupPids(),
             env,
             heldKeys,
-            (press, keysyms, state, masks) => {
-              const event = keyEventFor(press, keysyms, state, masks);
-              // Settles once the page has had it, which the next key waits for.
-              return event ? session.send('Input.dispatchKeyEvent', event).catch(unlessGone(windowFailed)) : Promise.resolve();
+            {
+              key(press, keysyms, state, masks) {
+                const event = keyEventFor(press, keysyms, state, masks);
+                // Settles once the page has had it, which the next key waits for.
+                return event ? session.send('Input.dispatchKeyEvent', event).catch(unlessGone(windowFailed)) : Promise.resolve();
+              },
+              wheel(button, x, y, state, masks) {
+                const event = wheelEventFor(button, x, y, state, masks);
+                if (event) session.send('Input.dispatchMouseEvent', event).catch(unlessGone(windowFailed));
+              },
             },
             windowFailed,
           )

@@ -3,7 +3,7 @@ import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
-import { grabMasks, type HeldKey, type ModifierMasks } from './held-keys';
+import { grabMasks, heldWheelButtons, wheelGrabMasks, type HeldKey, type ModifierMasks } from './held-input';
 
 /**
  * Just enough of the X11 protocol to make a process's window cover the screen, for a
@@ -236,6 +236,8 @@ const opcode = {
   grabKey: 33,
   ungrabKey: 34,
   allowEvents: 35,
+  grabButton: 28,
+  ungrabButton: 29,
   grabServer: 36,
   ungrabServer: 37,
   getInputFocus: 43,
@@ -474,10 +476,12 @@ export async function holdBrowserMaps(
 const heldKeyBoundMs = 250;
 /** AllowEvents' mode: the keyboard goes on to its next event, and stops there again while the grab lasts. */
 const syncKeyboard = 4;
-/** UngrabKey's key for every key, with every modifier (AnyModifier, 0x8000, in its body). */
+/** UngrabKey's key and UngrabButton's button for every one, with every modifier (AnyModifier, 0x8000, in their bodies). */
 const anyKey = 0;
+const anyButton = 0;
 const keyPress = 2;
 const keyRelease = 3;
+const buttonPress = 4;
 const mappingNotify = 34;
 const keysymOf = { altLeft: 0xffe9, altRight: 0xffea, numLock: 0xff7f, superLeft: 0xffeb, superRight: 0xffec };
 
@@ -487,6 +491,8 @@ interface KeyboardPlan {
   readonly masks: ModifierMasks;
   /** Each grab's keycode and modifiers, in order, so that two plans compare. */
   readonly grabs: readonly (readonly [keycode: number, modifiers: number])[];
+  /** Each held wheel button's grab: the button and its modifiers. */
+  readonly buttonGrabs: readonly (readonly [button: number, modifiers: number])[];
 }
 
 async function keyboardPlan(x: XConnection, keycodes: KeycodeRange, held: readonly HeldKey[]): Promise<KeyboardPlan> {
@@ -521,23 +527,29 @@ async function keyboardPlan(x: XConnection, keycodes: KeycodeRange, held: readon
       .filter(([, syms]) => syms.includes(key.keysym))
       .flatMap(([keycode]) => grabMasks(key, masks).map((mask) => [keycode, mask] as const)),
   );
-  return { keysyms, masks, grabs: grabs.sort(([one, oneMask], [other, otherMask]) => one - other || oneMask - otherMask) };
+  const buttonGrabs = [...heldWheelButtons.keys()].flatMap((button) => wheelGrabMasks(masks).map((mask) => [button, mask] as const));
+  return { keysyms, masks, grabs: grabs.sort(([one, oneMask], [other, otherMask]) => one - other || oneMask - otherMask), buttonGrabs };
 }
 
 /**
- * Holds the given keys from the browser's shown windows (the app's window): the X server gives
- * each press and release of them, and of any key while one is down, to the runner instead, and
- * `deliver` has it; the keyboard goes on to its next event once the delivery has settled, so
- * that a key typed after a held one's press reaches the browser after it. A keyboard whose map
- * changes (another layout) is held anew, on a connection of its own, should the held keys move;
- * one rewritten as it was (as `xdotool` does) keeps its grabs. `stop` ends the hold.
+ * Holds the given keys, and the mouse wheel with Ctrl, from the browser's shown windows (the
+ * app's window): the X server gives each press and release of them, and of any key while one is
+ * down, to the runner instead, and `deliver` has it; the keyboard goes on to its next event once
+ * the delivery has settled, so that a key typed after a held one's press reaches the browser
+ * after it. A keyboard whose map changes (another layout) is held anew, on a connection of its
+ * own, should the held keys move; one rewritten as it was (as `xdotool` does) keeps its grabs.
+ * `stop` ends the hold.
  */
-export async function holdKeys(
+export async function holdInput(
   display: string,
   pids: ReadonlySet<number>,
   env: NodeJS.ProcessEnv,
   held: readonly HeldKey[],
-  deliver: (press: boolean, keysyms: readonly number[], state: number, masks: ModifierMasks) => Promise<unknown>,
+  deliver: {
+    key(press: boolean, keysyms: readonly number[], state: number, masks: ModifierMasks): Promise<unknown>;
+    /** A held wheel button's press, at a point of the window it was held from. */
+    wheel(button: number, x: number, y: number, state: number, masks: ModifierMasks): void;
+  },
   failed: (error: unknown) => void,
 ): Promise<{ stop(): void }> {
   let stopped = false;
@@ -560,6 +572,18 @@ export async function holdKeys(
             body[8] = 0;
             x.post(opcode.grabKey, 0, body);
           }
+          x.post(opcode.ungrabButton, anyButton, Buffer.concat([u32(window), Buffer.from([0x00, 0x80, 0, 0])]));
+          for (const [button, mask] of plan.buttonGrabs) {
+            const body = Buffer.alloc(20);
+            body.writeUInt32LE(window, 0);
+            // Its press and release, with pointer and keyboard going on as ever.
+            body.writeUInt16LE(0x4 | 0x8, 4);
+            body[6] = 1;
+            body[7] = 1;
+            body[16] = button;
+            body.writeUInt16LE(mask, 18);
+            x.post(opcode.grabButton, 0, body);
+          }
         }
         // The map as it is once the grabs are made: one that changed meanwhile, whose notice
         // came before anything here heard it, is held anew on this connection.
@@ -573,8 +597,10 @@ export async function holdKeys(
       let replanning = false;
       x.onEvent = (event) => {
         const kind = event[0] & 0x7f;
-        if (kind === keyPress || kind === keyRelease) {
-          const delivered = deliver(kind === keyPress, plan.keysyms.get(event[1]) ?? [], event.readUInt16LE(28), plan.masks);
+        if (kind === buttonPress) {
+          deliver.wheel(event[1], event.readInt16LE(24), event.readInt16LE(26), event.readUInt16LE(28), plan.masks);
+        } else if (kind === keyPress || kind === keyRelease) {
+          const delivered = deliver.key(kind === keyPress, plan.keysyms.get(event[1]) ?? [], event.readUInt16LE(28), plan.masks);
           // Not for longer than a moment, however the delivery ends: the whole display's keyboard waits meanwhile.
           void Promise.race([delivered.catch(() => undefined), delay(heldKeyBoundMs)]).then(() =>
             x.post(opcode.allowEvents, syncKeyboard, u32(0)),

@@ -3,8 +3,8 @@ import { execFile } from 'node:child_process';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { keysym } from '../../desktop/browser-host/held-keys';
-import { coverScreen, holdKeys, parseDisplay, watchWindowsDestroyed, XConnection } from '../../desktop/browser-host/x11-screen';
+import { keysym } from '../../desktop/browser-host/held-input';
+import { coverScreen, holdInput, parseDisplay, watchWindowsDestroyed, XConnection } from '../../desktop/browser-host/x11-screen';
 import { startVirtualDisplay } from '../../harness/virtual-display';
 
 test('DISPLAY gives the X server to connect to: its local socket or its TCP port, and the screen', () => {
@@ -86,7 +86,7 @@ test("a look at the browser's windows holds while another client's windows come 
 });
 
 test(
-  'a held key reaches the runner and not the window, and the key typed after it waits until the runner has handed its press on',
+  'a held key, and the wheel with Ctrl, reach the runner and not the window, and the key typed after a held one waits until the runner has handed its press on',
   { timeout: 60_000 },
   async () => {
     const display = await startVirtualDisplay({ width: 200, height: 200 });
@@ -103,9 +103,9 @@ test(
       create.writeUInt32LE(browser.root, 4);
       create.writeUInt16LE(100, 12);
       create.writeUInt16LE(100, 14);
-      // The event mask: key presses and releases.
+      // The event mask: key presses and releases, button presses.
       create.writeUInt32LE(0x800, 24);
-      create.writeUInt32LE(0x1 | 0x2, 28);
+      create.writeUInt32LE(0x1 | 0x2 | 0x4, 28);
       browser.x.post(request.createWindow, 0, create);
       const pid = Buffer.alloc(24);
       pid.writeUInt32LE(window, 0);
@@ -120,22 +120,28 @@ test(
       browser.x.post(request.setInputFocus, 0, Buffer.concat([u32(window), u32(0)]));
       await browser.x.sync();
       const heard: { keycode: number; at: number }[] = [];
+      const buttons: number[] = [];
       browser.x.onEvent = (event) => {
         if ((event[0] & 0x7f) === 2) heard.push({ keycode: event[1], at: performance.now() });
+        if ((event[0] & 0x7f) === 4) buttons.push(event[1]);
       };
       void browser.x.readEvents();
 
       const handedOn: { press: boolean; at: number }[] = [];
-      const hold = await holdKeys(
+      const wheeled: number[][] = [];
+      const hold = await holdInput(
         display.display,
         new Set([process.pid]),
         {},
         [{ keysym: keysym.f7 }],
-        async (press, keysyms) => {
-          assert.equal(keysyms[0], keysym.f7);
-          // A page that takes its time over the key.
-          await sleep(150);
-          handedOn.push({ press, at: performance.now() });
+        {
+          async key(press, keysyms) {
+            assert.equal(keysyms[0], keysym.f7);
+            // A page that takes its time over the key.
+            await sleep(150);
+            handedOn.push({ press, at: performance.now() });
+          },
+          wheel: (button, x, y, state) => wheeled.push([button, x, y, state]),
         },
         (error) => assert.fail(String(error)),
       );
@@ -177,6 +183,39 @@ test(
           'the window heard the letter on its new key, and not F7',
         );
         assert.equal(handedOn.length, 4, 'F7 pressed and let go on its new key, each to the runner');
+
+        // The wheel goes to the window, but with Ctrl, Shift or not, to the runner, at its point in the window.
+        await promisify(execFile)(
+          'xdotool',
+          [
+            'mousemove',
+            '30',
+            '40',
+            'click',
+            '4',
+            'keydown',
+            'ctrl',
+            'click',
+            '5',
+            'keydown',
+            'shift',
+            'click',
+            '4',
+            'keyup',
+            'shift',
+            'keyup',
+            'ctrl',
+            'click',
+            '5',
+          ],
+          { env: { ...process.env, DISPLAY: display.display } },
+        );
+        for (const started = Date.now(); (buttons.length < 2 || wheeled.length < 2) && Date.now() - started < 5000;) await sleep(20);
+        assert.deepEqual(buttons, [4, 5], 'the plain wheel to the window');
+        assert.deepEqual(wheeled, [
+          [5, 30, 40, 0x4],
+          [4, 30, 40, 0x4 | 0x1],
+        ]);
       } finally {
         hold.stop();
       }

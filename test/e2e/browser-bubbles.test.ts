@@ -145,12 +145,26 @@ describe('no bubble of the browser’s, on the real screen', { timeout: 240_000 
     }
   });
 
-  it('forgets, once the app has ended, the zoom level Chromium keeps for Ctrl with the mouse wheel', async () => {
+  it('zooms nothing for Ctrl with the mouse wheel, which the page hears, shows no bubble, and keeps no zoom level', async () => {
     const profile = join(home.dir, 'wheel-profile');
     const { runner } = await startOnEventsPage(profile, display);
     try {
-      await xdotool(display, ['mousemove', '200', '400', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl']);
-      await sleep(1500);
+      const wheels = site.reports('wheel').length;
+      await xdotool(display, ['mousemove', '200', '400', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'click', '5', 'keyup', 'ctrl']);
+      assert.deepEqual(await screenColours(display), thePageAlone, 'nothing but the page on the screen');
+      await site.waitForReport('wheel', () => site.reports('wheel').length >= wheels + 3);
+      assert.deepEqual(
+        site
+          .reports('wheel')
+          .slice(wheels)
+          .map((value) => JSON.parse(value) as unknown),
+        [
+          { ctrl: true, up: true },
+          { ctrl: true, up: true },
+          { ctrl: true, up: false },
+        ],
+      );
+      assert.deepEqual(await zoomShown(display), unzoomed);
     } finally {
       await runner.stop();
     }

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Protocol } from '../../web-view/chromium/protocol';
-import { grabMasks, heldKeys, keyEventFor, keysym, xModifier, type ModifierMasks } from '../../desktop/browser-host/held-keys';
+import {
+  grabMasks,
+  heldKeys,
+  keyEventFor,
+  keysym,
+  wheelEventFor,
+  wheelGrabMasks,
+  xModifier,
+  type ModifierMasks,
+} from '../../desktop/browser-host/held-input';
 
 // Xvfb's and most keyboards' modifier map: Alt on Mod1, Num Lock on Mod2, Super on Mod4.
 const masks: ModifierMasks = { alt: 0x8, numLock: 0x10, meta: 0x40 };
@@ -66,4 +75,23 @@ test('every held key is grabbed with each state of Caps Lock and Num Lock, but t
   // Alt is whichever modifier the server maps it to.
   const altLeftHeld = heldKeys.find((key) => key.keysym === keysym.left)!;
   assert.ok(grabMasks(altLeftHeld, { ...masks, alt: 0x80 }).every((mask) => (mask & 0x80) !== 0 && (mask & 0x8) === 0));
+});
+
+test('the wheel with Ctrl is a wheel of pixels at its point, with its modifiers, and only the wheel is', () => {
+  assert.deepEqual(wheelEventFor(4, 30, 40, control, masks), { type: 'mouseWheel', x: 30, y: 40, deltaX: 0, deltaY: -120, modifiers: 2 });
+  assert.deepEqual(wheelEventFor(7, 1, 2, control | shift | masks.numLock, masks), {
+    type: 'mouseWheel',
+    x: 1,
+    y: 2,
+    deltaX: 120,
+    deltaY: 0,
+    modifiers: 10,
+  });
+  for (const button of [1, 2, 3, 8, 9]) assert.equal(wheelEventFor(button, 0, 0, control, masks), undefined, `button ${button}`);
+  // Held with Ctrl whatever else is down, and never without it.
+  const held = wheelGrabMasks(masks);
+  assert.ok(held.every((mask) => (mask & control) !== 0));
+  for (const others of [0, shift, masks.alt, masks.meta, shift | masks.alt | masks.meta]) {
+    assert.ok(held.includes(control | others) && held.includes(control | others | lock | masks.numLock), `Ctrl with ${others}`);
+  }
 });

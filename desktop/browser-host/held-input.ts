@@ -7,7 +7,7 @@ import type { Protocol } from '../../web-view/chromium/protocol';
  * raw key down (`rawKeyDown`, what a keyboard's press is before the page) that no document
  * handled, never acts on it. So neither a picker's pop-up, whose document no script of the
  * app's reaches, nor the moment one page gives way to the next, when no document hears a key,
- * leaves one of them to the browser.
+ * leaves one of them to the browser. The wheel with Ctrl likewise (below).
  */
 
 /** X's modifier masks, as a key event's state carries them. */
@@ -76,6 +76,41 @@ export const heldKeys: readonly HeldKey[] = [
   { keysym: keysym.keypadZero, control: true, numLocked: true },
 ];
 
+/**
+ * The mouse wheel's buttons (X's 4 and 5 up and down, 6 and 7 left and right), held while Ctrl
+ * is down, whatever else is: Chromium takes such a wheel for its own zoom, with its bubble, where
+ * the phone's web view zooms nothing for it (its delegate has no `ContentsZoomChange`). Handed to
+ * the page as the protocol's wheel, in pixels, which the page hears as ever and the browser
+ * never zooms for. A touchpad's pinch is a gesture of its own, not a button, and zooms the page.
+ */
+export const heldWheelButtons: ReadonlyMap<number, { readonly deltaX: number; readonly deltaY: number }> = new Map([
+  // As far as a notch of Chromium's own goes on X.
+  [4, { deltaX: 0, deltaY: -120 }],
+  [5, { deltaX: 0, deltaY: 120 }],
+  [6, { deltaX: -120, deltaY: 0 }],
+  [7, { deltaX: 120, deltaY: 0 }],
+]);
+
+/** The X modifier masks a held wheel button is grabbed with: Ctrl, with every set of the others and every state of the locks. */
+export function wheelGrabMasks(masks: ModifierMasks): number[] {
+  const others = [xModifier.shift, masks.alt, masks.meta];
+  const sets = others.reduce<number[]>((found, mask) => [...found, ...found.map((set) => set | mask)], [0]);
+  return sets.flatMap((set) => grabMasks({ keysym: 0, control: true }, masks).map((mask) => mask | set));
+}
+
+/** The protocol's wheel for a held button pressed at a point of the app's window, or nothing for another button. */
+export function wheelEventFor(
+  button: number,
+  x: number,
+  y: number,
+  state: number,
+  masks: ModifierMasks,
+): Protocol.Input.DispatchMouseEventRequest | undefined {
+  const notch = heldWheelButtons.get(button);
+  if (!notch) return undefined;
+  return { type: 'mouseWheel', x, y, ...notch, modifiers: protocolModifiers(state, masks) };
+}
+
 /** A held key's X modifier masks: the key's own, with every state of Caps Lock and Num Lock. */
 export function grabMasks(key: HeldKey, masks: ModifierMasks): number[] {
   const own = (key.control ? xModifier.control : 0) | (key.shift ? xModifier.shift : 0) | (key.alt ? masks.alt : 0);
@@ -128,8 +163,12 @@ const domKeys: ReadonlyMap<number, DomKey> = new Map([
   [0xfe03, { key: 'AltGraph', code: 'AltRight', keyCode: 225, location: 2 }],
 ]);
 
-/** The protocol's modifier bits. */
-const protocolModifier = { alt: 1, control: 2, meta: 4, shift: 8 } as const;
+/** The protocol's modifier bits for an X event's state. */
+function protocolModifiers(state: number, masks: ModifierMasks): number {
+  return (
+    (state & masks.alt ? 1 : 0) | (state & xModifier.control ? 2 : 0) | (state & masks.meta ? 4 : 0) | (state & xModifier.shift ? 8 : 0)
+  );
+}
 
 /**
  * The protocol's key event for an X key event the held keys brought the runner: a held key's
@@ -155,12 +194,8 @@ export function keyEventFor(
   const dom = domKeys.get(chosen);
   if (!dom) return undefined;
   // The event's own key counts as down for its press and as up for its release.
-  const own = (mask: number, key: string): boolean => (dom.key === key ? press : (state & mask) !== 0);
-  const modifiers =
-    (own(masks.alt, 'Alt') ? protocolModifier.alt : 0) |
-    (own(xModifier.control, 'Control') ? protocolModifier.control : 0) |
-    (own(masks.meta, 'Meta') ? protocolModifier.meta : 0) |
-    (own(xModifier.shift, 'Shift') ? protocolModifier.shift : 0);
+  const own = { Alt: masks.alt, Control: xModifier.control, Meta: masks.meta, Shift: xModifier.shift }[dom.key];
+  const modifiers = protocolModifiers(own === undefined ? state : press ? state | own : state & ~own, masks);
   return {
     type: press ? 'keyDown' : 'keyUp',
     key: dom.key,
