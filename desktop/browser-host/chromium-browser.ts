@@ -6,7 +6,7 @@ import { PipeTransport } from './pipe-transport';
 import { Connection, type CDPSession, type Protocol } from '../../web-view/chromium/protocol';
 import { isConnectionGoneError } from '../../web-view/chromium/protocol-errors';
 import { closeWithWindow, fitWindow, type WindowMode } from './window-fit';
-import { heldKeys, keyEventFor, wheelEventFor } from './held-input';
+import { heldHistoryButtons, heldKeys, keyEventFor, wheelEventFor, type ModifierMasks } from './held-input';
 import { holdBrowserMaps, holdInput } from './x11-screen';
 import { WindowGuard } from './window-guard';
 
@@ -158,8 +158,13 @@ export class ChromiumBrowser {
       // a window a page opens is made and closed without ever being on the screen.
       const env = options.window.kind === 'headless' ? undefined : options.window.env;
       const holding = env?.DISPLAY ? holdBrowserMaps(env.DISPLAY, chromium.groupPids(), env, () => windows.openingOwn) : 'managed';
-      // The keys the browser would still act on, and the wheel with Ctrl, go to the page through
-      // the protocol instead, whichever document has them, and whether a page is there or not.
+      // The keys and buttons the browser would still act on go to the page through the protocol
+      // instead, whichever document has them, and whether a page is there or not.
+      /** Settles once the page has had the key, which the next key waits for. */
+      const deliverKey = (press: boolean, keysyms: readonly number[], state: number, masks: ModifierMasks): Promise<unknown> => {
+        const event = keyEventFor(press, keysyms, state, masks);
+        return event ? session.send('Input.dispatchKeyEvent', event).catch(unlessGone(windowFailed)) : Promise.resolve();
+      };
       const keys = env?.DISPLAY
         ? holdInput(
             env.DISPLAY,
@@ -167,13 +172,11 @@ export class ChromiumBrowser {
             env,
             heldKeys,
             {
-              key(press, keysyms, state, masks) {
-                const event = keyEventFor(press, keysyms, state, masks);
-                // Settles once the page has had it, which the next key waits for.
-                return event ? session.send('Input.dispatchKeyEvent', event).catch(unlessGone(windowFailed)) : Promise.resolve();
-              },
-              wheel(button, x, y, state, masks) {
-                const event = wheelEventFor(button, x, y, state, masks);
+              key: deliverKey,
+              button(press, button, x, y, state, masks) {
+                const asKey = heldHistoryButtons.get(button);
+                if (asKey !== undefined) return void deliverKey(press, [asKey], state, masks);
+                const event = press ? wheelEventFor(button, x, y, state, masks) : undefined;
                 if (event) session.send('Input.dispatchMouseEvent', event).catch(unlessGone(windowFailed));
               },
             },

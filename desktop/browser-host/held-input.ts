@@ -91,14 +91,36 @@ export const heldWheelButtons: ReadonlyMap<number, { readonly deltaX: number; re
   [7, { deltaX: 120, deltaY: 0 }],
 ]);
 
-/** The X modifier masks a held wheel button is grabbed with: Ctrl, with every set of the others and every state of the locks. */
-export function wheelGrabMasks(masks: ModifierMasks): number[] {
+/**
+ * The mouse's back and forward buttons (X's 8 and 9), held with any modifiers: pressed in the
+ * moment one page gives way to the next, when no document hears them, Chromium walks the
+ * history for them, and the protocol's own back and forward buttons would do the same. So they
+ * come to the page as the back and forward keys, as the phone's input system turns a mouse's
+ * back and forward buttons into its back and forward keys (Android's `InputReader` synthesizes
+ * `KEYCODE_BACK` and `KEYCODE_FORWARD` for them): back leaves an element's full screen, as the
+ * key does, and neither walks any history.
+ */
+export const heldHistoryButtons: ReadonlyMap<number, number> = new Map([
+  [8, keysym.browserBack],
+  [9, keysym.browserForward],
+]);
+
+/** X's modifiers for a grab of a button, whatever modifiers are down. */
+const anyModifier = 0x8000;
+
+/** Each held button's grabs, as the button and the X modifiers it is held with. */
+export function buttonGrabs(masks: ModifierMasks): (readonly [button: number, modifiers: number])[] {
+  // The wheel with Ctrl, with every set of the other modifiers and every state of the locks.
   const others = [xModifier.shift, masks.alt, masks.meta];
   const sets = others.reduce<number[]>((found, mask) => [...found, ...found.map((set) => set | mask)], [0]);
-  return sets.flatMap((set) => grabMasks({ keysym: 0, control: true }, masks).map((mask) => mask | set));
+  const withControl = sets.flatMap((set) => grabMasks({ keysym: 0, control: true }, masks).map((mask) => mask | set));
+  return [
+    ...[...heldWheelButtons.keys()].flatMap((button) => withControl.map((mask) => [button, mask] as const)),
+    ...[...heldHistoryButtons.keys()].map((button) => [button, anyModifier] as const),
+  ];
 }
 
-/** The protocol's wheel for a held button pressed at a point of the app's window, or nothing for another button. */
+/** The protocol's wheel for a held wheel button's press at a point of the app's window, or nothing for another button. */
 export function wheelEventFor(
   button: number,
   x: number,
@@ -107,8 +129,7 @@ export function wheelEventFor(
   masks: ModifierMasks,
 ): Protocol.Input.DispatchMouseEventRequest | undefined {
   const notch = heldWheelButtons.get(button);
-  if (!notch) return undefined;
-  return { type: 'mouseWheel', x, y, ...notch, modifiers: protocolModifiers(state, masks) };
+  return notch && { type: 'mouseWheel', x, y, ...notch, modifiers: protocolModifiers(state, masks) };
 }
 
 /** A held key's X modifier masks: the key's own, with every state of Caps Lock and Num Lock. */

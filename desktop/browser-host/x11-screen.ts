@@ -3,7 +3,7 @@ import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
-import { grabMasks, heldWheelButtons, wheelGrabMasks, type HeldKey, type ModifierMasks } from './held-input';
+import { buttonGrabs, grabMasks, type HeldKey, type ModifierMasks } from './held-input';
 
 /**
  * Just enough of the X11 protocol to make a process's window cover the screen, for a
@@ -482,6 +482,7 @@ const anyButton = 0;
 const keyPress = 2;
 const keyRelease = 3;
 const buttonPress = 4;
+const buttonRelease = 5;
 const mappingNotify = 34;
 const keysymOf = { altLeft: 0xffe9, altRight: 0xffea, numLock: 0xff7f, superLeft: 0xffeb, superRight: 0xffec };
 
@@ -491,7 +492,7 @@ interface KeyboardPlan {
   readonly masks: ModifierMasks;
   /** Each grab's keycode and modifiers, in order, so that two plans compare. */
   readonly grabs: readonly (readonly [keycode: number, modifiers: number])[];
-  /** Each held wheel button's grab: the button and its modifiers. */
+  /** Each held button's grab: the button and its modifiers. */
   readonly buttonGrabs: readonly (readonly [button: number, modifiers: number])[];
 }
 
@@ -527,12 +528,16 @@ async function keyboardPlan(x: XConnection, keycodes: KeycodeRange, held: readon
       .filter(([, syms]) => syms.includes(key.keysym))
       .flatMap(([keycode]) => grabMasks(key, masks).map((mask) => [keycode, mask] as const)),
   );
-  const buttonGrabs = [...heldWheelButtons.keys()].flatMap((button) => wheelGrabMasks(masks).map((mask) => [button, mask] as const));
-  return { keysyms, masks, grabs: grabs.sort(([one, oneMask], [other, otherMask]) => one - other || oneMask - otherMask), buttonGrabs };
+  return {
+    keysyms,
+    masks,
+    grabs: grabs.sort(([one, oneMask], [other, otherMask]) => one - other || oneMask - otherMask),
+    buttonGrabs: buttonGrabs(masks),
+  };
 }
 
 /**
- * Holds the given keys, and the mouse wheel with Ctrl, from the browser's shown windows (the
+ * Holds the given keys and the held buttons (the wheel with Ctrl, back and forward) from the browser's shown windows (the
  * app's window): the X server gives each press and release of them, and of any key while one is
  * down, to the runner instead, and `deliver` has it; the keyboard goes on to its next event once
  * the delivery has settled, so that a key typed after a held one's press reaches the browser
@@ -547,8 +552,8 @@ export async function holdInput(
   held: readonly HeldKey[],
   deliver: {
     key(press: boolean, keysyms: readonly number[], state: number, masks: ModifierMasks): Promise<unknown>;
-    /** A held wheel button's press, at a point of the window it was held from. */
-    wheel(button: number, x: number, y: number, state: number, masks: ModifierMasks): void;
+    /** A held button's press or release, at a point of the window it was held from. */
+    button(press: boolean, button: number, x: number, y: number, state: number, masks: ModifierMasks): void;
   },
   failed: (error: unknown) => void,
 ): Promise<{ stop(): void }> {
@@ -597,8 +602,8 @@ export async function holdInput(
       let replanning = false;
       x.onEvent = (event) => {
         const kind = event[0] & 0x7f;
-        if (kind === buttonPress) {
-          deliver.wheel(event[1], event.readInt16LE(24), event.readInt16LE(26), event.readUInt16LE(28), plan.masks);
+        if (kind === buttonPress || kind === buttonRelease) {
+          deliver.button(kind === buttonPress, event[1], event.readInt16LE(24), event.readInt16LE(26), event.readUInt16LE(28), plan.masks);
         } else if (kind === keyPress || kind === keyRelease) {
           const delivered = deliver.key(kind === keyPress, plan.keysyms.get(event[1]) ?? [], event.readUInt16LE(28), plan.masks);
           // Not for longer than a moment, however the delivery ends: the whole display's keyboard waits meanwhile.

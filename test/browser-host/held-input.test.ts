@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Protocol } from '../../web-view/chromium/protocol';
 import {
+  buttonGrabs,
+  heldHistoryButtons,
+  wheelEventFor,
   grabMasks,
   heldKeys,
   keyEventFor,
   keysym,
-  wheelEventFor,
-  wheelGrabMasks,
   xModifier,
   type ModifierMasks,
 } from '../../desktop/browser-host/held-input';
@@ -77,7 +78,7 @@ test('every held key is grabbed with each state of Caps Lock and Num Lock, but t
   assert.ok(grabMasks(altLeftHeld, { ...masks, alt: 0x80 }).every((mask) => (mask & 0x80) !== 0 && (mask & 0x8) === 0));
 });
 
-test('the wheel with Ctrl is a wheel of pixels at its point, with its modifiers, and only the wheel is', () => {
+test('the wheel with Ctrl is a wheel of pixels at its point, and no other button is a wheel', () => {
   assert.deepEqual(wheelEventFor(4, 30, 40, control, masks), { type: 'mouseWheel', x: 30, y: 40, deltaX: 0, deltaY: -120, modifiers: 2 });
   assert.deepEqual(wheelEventFor(7, 1, 2, control | shift | masks.numLock, masks), {
     type: 'mouseWheel',
@@ -88,10 +89,22 @@ test('the wheel with Ctrl is a wheel of pixels at its point, with its modifiers,
     modifiers: 10,
   });
   for (const button of [1, 2, 3, 8, 9]) assert.equal(wheelEventFor(button, 0, 0, control, masks), undefined, `button ${button}`);
-  // Held with Ctrl whatever else is down, and never without it.
-  const held = wheelGrabMasks(masks);
-  assert.ok(held.every((mask) => (mask & control) !== 0));
+});
+
+test('the wheel is held with Ctrl whatever else is down, and never without it; back and forward with anything, as their keys', () => {
+  const grabs = buttonGrabs(masks);
+  const wheel = grabs.filter(([button]) => button === 4).map(([, mask]) => mask);
+  assert.ok(wheel.every((mask) => (mask & control) !== 0));
   for (const others of [0, shift, masks.alt, masks.meta, shift | masks.alt | masks.meta]) {
-    assert.ok(held.includes(control | others) && held.includes(control | others | lock | masks.numLock), `Ctrl with ${others}`);
+    assert.ok(wheel.includes(control | others) && wheel.includes(control | others | lock | masks.numLock), `Ctrl with ${others}`);
   }
+  assert.deepEqual(
+    grabs.filter(([button]) => button >= 8),
+    [
+      [8, 0x8000],
+      [9, 0x8000],
+    ],
+  );
+  assert.equal(keyEventFor(true, [heldHistoryButtons.get(8)!], 0, masks)?.key, 'BrowserBack');
+  assert.equal(keyEventFor(false, [heldHistoryButtons.get(9)!], 0, masks)?.key, 'BrowserForward');
 });

@@ -141,7 +141,9 @@ test(
             await sleep(150);
             handedOn.push({ press, at: performance.now() });
           },
-          wheel: (button, x, y, state) => wheeled.push([button, x, y, state]),
+          button: (press, button, x, y, state) => {
+            if (press) wheeled.push([button, x, y, state]);
+          },
         },
         (error) => assert.fail(String(error)),
       );

@@ -129,4 +129,18 @@ describe('the browser’s back and forward, on the real keyboard and mouse of a 
     await sleep(1000);
     assert.deepEqual(runner.lines.slice(from), [`Loading: ${site.main.origin}/second.php`, `Loaded: ${site.main.origin}/second.php`]);
   });
+
+  it('walks no history forward for a mouse button pressed in the moment one page gives way to the next', async () => {
+    const from = runner.lines.length;
+    // The page's own way back, with the mouse's forward button pressed again and again across it.
+    const pressing = run('xdotool', ['mousemove', '200', '300', 'click', '--repeat', '60', '--delay', '2', '9'], {
+      env: { ...process.env, DISPLAY: display.display },
+    });
+    await sleep(20);
+    await runner.request({ action: 'click', selector: '#second-back' });
+    await pressing;
+    await runner.waitForLine((line) => line.startsWith('Loaded: '), from);
+    await sleep(1000);
+    assert.deepEqual(runner.lines.slice(from), [`Loading: ${events}`, `Loaded: ${events}`]);
+  });
 });
