@@ -7,7 +7,8 @@ import type { Protocol } from '../../web-view/chromium/protocol';
  * raw key down (`rawKeyDown`, what a keyboard's press is before the page) that no document
  * handled, never acts on it. So neither a picker's pop-up, whose document no script of the
  * app's reaches, nor the moment one page gives way to the next, when no document hears a key,
- * leaves one of them to the browser. The wheel with Ctrl likewise (below).
+ * leaves one of them to the browser. The wheel with Ctrl, and the mouse's back and forward
+ * buttons, likewise (below).
  */
 
 /** X's modifier masks, as a key event's state carries them. */
