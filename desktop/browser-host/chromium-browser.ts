@@ -7,7 +7,7 @@ import { Connection, type CDPSession, type Protocol } from '../../web-view/chrom
 import { isConnectionGoneError } from '../../web-view/chromium/protocol-errors';
 import { closeWithWindow, fitWindow, type WindowMode } from './window-fit';
 import { heldHistoryButtons, heldKeys, keyEventFor, wheelEventFor, type ModifierMasks } from './held-input';
-import { holdBrowserMaps, holdInput } from './x11-screen';
+import { holdBrowserMaps, holdInput, watchNewWindowClicks } from './x11-screen';
 import { WindowGuard } from './window-guard';
 
 export { ChromiumStartError, type ChromiumStartFailure } from './chromium-start-error';
@@ -183,8 +183,11 @@ export class ChromiumBrowser {
             windowFailed,
           )
         : 'headless';
+      // A click that may open a window no script of the app's can stop (on a link in a closed
+      // shadow root that the page's HTML declares): the documents are paused from its press on.
+      const clicks = env?.DISPLAY ? watchNewWindowClicks(env.DISPLAY, env, () => void windows.expectWindow()) : 'headless';
       // All at once, each on an X connection of its own, and each kept if another fails.
-      const settled = await Promise.allSettled([watching, holding, keys]);
+      const settled = await Promise.allSettled([watching, holding, keys, clicks]);
       // A hold the window manager has ('managed') is not the app's to stop.
       const watches = settled.flatMap((each) => (each.status === 'fulfilled' && typeof each.value !== 'string' ? [each.value] : []));
       windowWatch = { stop: () => watches.forEach((watch) => watch.stop()) };

@@ -59,7 +59,13 @@ export class WindowGuard {
    */
   static start(connection: Connection, appTargetId: string, reportError: ErrorReport): WindowGuard {
     const guard = new WindowGuard(connection, appTargetId, reportError);
-    connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => void guard.#attached(event));
+    connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
+      guard.#windows.add(event.targetInfo.targetId);
+      void guard.#attached(event);
+    });
+    connection.on('Target.detachedFromTarget', (event: Protocol.Target.DetachedFromTargetEvent) => {
+      if (event.targetId) guard.#windows.delete(event.targetId);
+    });
     connection.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => guard.#paused(event));
     connection
       .send('Target.setAutoAttach', everyNewWindow)
@@ -113,11 +119,44 @@ export class WindowGuard {
   }
 
   #paused(event: Protocol.Fetch.RequestPausedEvent): void {
-    const refused = this.#foreign.has(event.frameId);
-    const answer = refused
-      ? this.connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
-      : this.connection.send('Fetch.continueRequest', { requestId: event.requestId });
-    answer.catch((error: unknown) => this.#reportUnlessGone('a paused document', error));
+    const answer = (refuse: boolean): Promise<unknown> =>
+      refuse
+        ? this.connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+        : this.connection.send('Fetch.continueRequest', { requestId: event.requestId });
+    const frame = event.frameId;
+    // A window's first document may be asked for before the window is told apart: the app's
+    // own, or one to close, once the app's windows being opened are known.
+    const undecided = this.#windows.has(frame) && !this.#own.has(frame) && !this.#foreign.has(frame);
+    const answered = undecided ? this.#opening.then(() => answer(!this.#own.has(frame))) : answer(this.#foreign.has(frame));
+    answered.catch((error: unknown) => this.#reportUnlessGone('a paused document', error));
+  }
+
+  /**
+   * Pauses every document for a moment, as for a window being closed: for an input that may
+   * open a window the page's scripts cannot stop (a click with a modifier, the middle button),
+   * so that the window's first document is paused, and refused, however soon it is asked for.
+   * Settles once the pause is in force.
+   */
+  expectWindow(): Promise<unknown> {
+    this.#expecting++;
+    const pausing = this.#foreign.size === 0 && this.#expecting === 1 ? this.#setInterception(true) : this.#pausing;
+    if (pausing !== this.#pausing) this.#pausing = pausing;
+    setTimeout(() => {
+      this.#expecting--;
+      this.#liftUnlessNeeded();
+    }, lingeringRequestsMs).unref();
+    return pausing.catch((error: unknown) => this.#reportUnlessGone('documents paused', error));
+  }
+
+  /** Windows attached, by target: each a frame whose documents are its own. */
+  readonly #windows = new Set<string>();
+  /** Inputs that may open a window, a moment each. */
+  #expecting = 0;
+
+  #liftUnlessNeeded(): void {
+    if (this.#foreign.size === 0 && this.#expecting === 0) {
+      this.#setInterception(false).catch((error: unknown) => this.#reportUnlessGone('documents no longer paused', error));
+    }
   }
 
   async #watchOwn(session: CDPSession, targetId: string, waiting: boolean): Promise<void> {
@@ -146,7 +185,7 @@ export class WindowGuard {
   async #close(session: CDPSession, targetId: string): Promise<void> {
     this.#foreign.add(targetId);
     try {
-      const pausing = this.#foreign.size === 1 ? this.#setInterception(true) : undefined;
+      const pausing = this.#foreign.size === 1 && this.#expecting === 0 ? this.#setInterception(true) : undefined;
       if (pausing) this.#pausing = pausing;
       // Sent behind a change still on its way, the pause must be in force before any window runs;
       // the window that asked for it hears if it fails.
@@ -166,9 +205,7 @@ export class WindowGuard {
     } finally {
       setTimeout(() => {
         this.#foreign.delete(targetId);
-        if (this.#foreign.size === 0) {
-          this.#setInterception(false).catch((error: unknown) => this.#reportUnlessGone('documents no longer paused', error));
-        }
+        this.#liftUnlessNeeded();
       }, lingeringRequestsMs).unref();
     }
   }
@@ -177,7 +214,7 @@ export class WindowGuard {
     const send = (): Promise<unknown> | undefined =>
       on
         ? this.connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] })
-        : this.#foreign.size === 0
+        : this.#foreign.size === 0 && this.#expecting === 0
           ? this.connection.send('Fetch.disable')
           : undefined;
     // With no change on its way this one goes out now, before whatever is sent after it.

@@ -65,6 +65,7 @@ async function cookieFor(address: DisplayAddress, env: NodeJS.ProcessEnv): Promi
 }
 
 const pad = (length: number): number => (4 - (length % 4)) % 4;
+const genericEvent = 35;
 
 /** The keycodes the server's keyboard has, first and last. */
 export interface KeycodeRange {
@@ -178,7 +179,7 @@ export class XConnection {
       const kind = packet[0];
       if (kind === 0) throw new Error(`the X server refused request ${packet[10]} with error ${packet[1]}`);
       if (kind !== 1) {
-        this.onEvent?.(packet);
+        this.onEvent?.(await this.#rest(packet));
         continue;
       }
       const extra = await this.#read(packet.readUInt32LE(4) * 4);
@@ -201,8 +202,15 @@ export class XConnection {
     for (;;) {
       const packet = await this.#read(32).catch(() => undefined);
       if (!packet) return;
-      if (packet[0] !== 0 && packet[0] !== 1) this.onEvent?.(packet);
+      const event = packet[0] !== 0 && packet[0] !== 1 ? await this.#rest(packet).catch(() => undefined) : undefined;
+      if (event) this.onEvent?.(event);
     }
+  }
+
+  /** An event whole: an extension's generic event (XInput's) is longer than the 32 bytes of the rest. */
+  async #rest(event: Buffer): Promise<Buffer> {
+    if ((event[0] & 0x7f) !== genericEvent) return event;
+    return Buffer.concat([event, await this.#read(event.readUInt32LE(4) * 4)]);
   }
 
   close(): void {
@@ -641,4 +649,67 @@ export async function holdInput(
       current?.close();
     },
   };
+}
+
+/** XInput's requests, by their minor opcodes, and the event heard here. */
+const xinput = { selectEvents: 46, queryVersion: 47, rawButtonPress: 15, allMasterDevices: 1 };
+const queryExtension = 98;
+const queryPointer = 38;
+/** A press of these with a modifier, or of the middle button, may open a link in a new window. */
+const modifiers = { shift: 0x1, control: 0x4, mod1: 0x8, mod4: 0x40 };
+
+/**
+ * Calls `heard` as a press of the pointer's first button with Shift, Ctrl, Alt or Super, or of
+ * its middle button, happens anywhere on the display: XInput's raw events, which every client
+ * may hear and which take nothing from the window the press is for. Settles once it listens;
+ * `stop` ends it.
+ */
+export async function watchNewWindowClicks(display: string, env: NodeJS.ProcessEnv, heard: () => void): Promise<{ stop(): void }> {
+  const events = await XConnection.open(display, env);
+  const looks = await XConnection.open(display, env).catch((error: unknown) => {
+    events.x.close();
+    throw error;
+  });
+  const close = (): void => {
+    events.x.close();
+    looks.x.close();
+  };
+  try {
+    const name = Buffer.from('XInputExtension', 'latin1');
+    const query = Buffer.alloc(4 + name.length + pad(name.length));
+    query.writeUInt16LE(name.length, 0);
+    name.copy(query, 4);
+    const extension = await events.x.request(queryExtension, 0, query);
+    if (extension[8] !== 1) throw new Error('the X server has no XInput extension');
+    const major = extension[9];
+    await events.x.request(major, xinput.queryVersion, Buffer.from([2, 0, 0, 0]));
+    const select = Buffer.alloc(16);
+    select.writeUInt32LE(events.root, 0);
+    select.writeUInt16LE(1, 4);
+    select.writeUInt16LE(xinput.allMasterDevices, 8);
+    select.writeUInt16LE(1, 10);
+    select.writeUInt32LE(1 << xinput.rawButtonPress, 12);
+    events.x.post(major, xinput.selectEvents, select);
+    await events.x.sync();
+    // One look at the pointer's modifiers at a time, on a connection of its own.
+    let looking: Promise<unknown> = Promise.resolve();
+    events.x.onEvent = (event) => {
+      if ((event[0] & 0x7f) !== genericEvent || event[1] !== major || event.readUInt16LE(8) !== xinput.rawButtonPress) return;
+      const button = event.readUInt32LE(16);
+      if (button === 2) return heard();
+      if (button !== 1) return;
+      looking = looking
+        .then(() => looks.x.request(queryPointer, 0, u32(looks.root)))
+        .then((pointer) => {
+          const mask = pointer.readUInt16LE(24);
+          if (mask & (modifiers.shift | modifiers.control | modifiers.mod1 | modifiers.mod4)) heard();
+        })
+        .catch(() => undefined);
+    };
+    void events.x.readEvents();
+    return { stop: close };
+  } catch (error) {
+    close();
+    throw error;
+  }
 }

@@ -4,7 +4,14 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { keysym } from '../../desktop/browser-host/held-input';
-import { coverScreen, holdInput, parseDisplay, watchWindowsDestroyed, XConnection } from '../../desktop/browser-host/x11-screen';
+import {
+  coverScreen,
+  holdInput,
+  parseDisplay,
+  watchNewWindowClicks,
+  watchWindowsDestroyed,
+  XConnection,
+} from '../../desktop/browser-host/x11-screen';
 import { startVirtualDisplay } from '../../harness/virtual-display';
 
 test('DISPLAY gives the X server to connect to: its local socket or its TCP port, and the screen', () => {
@@ -223,6 +230,41 @@ test(
       }
     } finally {
       browser.x.close();
+      await display.close();
+    }
+  },
+);
+
+test(
+  'a press that may open a window is heard: the first button with Shift, Ctrl, Alt or Super, the middle one with anything, and no other',
+  { timeout: 60_000 },
+  async () => {
+    const display = await startVirtualDisplay({ width: 200, height: 200 });
+    try {
+      let heard = 0;
+      const watch = await watchNewWindowClicks(display.display, {}, () => heard++);
+      try {
+        const cases: [string[], number, boolean][] = [
+          [['click', '1'], 1, false],
+          [['keydown', 'shift', 'click', '1', 'keyup', 'shift'], 1, true],
+          [['keydown', 'ctrl', 'click', '1', 'keyup', 'ctrl'], 1, true],
+          [['keydown', 'alt', 'click', '1', 'keyup', 'alt'], 1, true],
+          [['keydown', 'super', 'click', '1', 'keyup', 'super'], 1, true],
+          [['click', '2'], 2, true],
+          [['click', '3'], 3, false],
+          [['keydown', 'ctrl', 'click', '3', 'keyup', 'ctrl'], 3, false],
+          [['click', '4'], 4, false],
+        ];
+        for (const [input, button, expected] of cases) {
+          const before = heard;
+          await promisify(execFile)('xdotool', input, { env: { ...process.env, DISPLAY: display.display } });
+          await sleep(100);
+          assert.equal(heard - before, expected ? 1 : 0, `${input.join(' ')} (button ${button})`);
+        }
+      } finally {
+        watch.stop();
+      }
+    } finally {
       await display.close();
     }
   },

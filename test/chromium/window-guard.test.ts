@@ -126,6 +126,33 @@ test('lets windows that open while the pause is being lifted run only once docum
   assert.deepEqual(errors, []);
 });
 
+test('pauses documents ahead of a window for a second, and refuses one asked for as its window attaches, before it is told apart', async (t) => {
+  const { browser, guard, errors } = guarded(t);
+  await settle();
+  browser.sent.length = 0;
+  // A click that may open a window: the pause is in force before the click goes on.
+  await guard.expectWindow();
+  assert.deepEqual(browser.sent, ['Fetch.enable']);
+  // The window and its first document in one go, before any of the guard's own steps has run.
+  browser.attach('clicked');
+  browser.pause('its-document', 'clicked');
+  browser.pause('app-document', 'app');
+  await settle();
+  assert.ok(browser.sent.includes('Fetch.failRequest its-document'), browser.sent.join('\n'));
+  assert.ok(browser.sent.includes('Fetch.continueRequest app-document'));
+  assert.ok(!browser.sent.includes('Fetch.continueRequest its-document'));
+  // The window goes; a second after both, the pause is lifted, and only then.
+  browser.detach(browser.session('session-clicked')!);
+  await settle();
+  t.mock.timers.tick(lingeringRequestsMs - 1);
+  await settle();
+  assert.ok(!browser.sent.includes('Fetch.disable'));
+  t.mock.timers.tick(1);
+  await settle();
+  assert.equal(browser.sent.filter((sent) => sent === 'Fetch.disable').length, 1);
+  assert.deepEqual(errors, []);
+});
+
 test('leaves the app’s own windows open, and ends the browser when the user closes the app’s window', async (t) => {
   const { browser, guard, errors } = guarded(t);
   const own = await guard.openOwn(async () => ({ targetId: 'own' }));

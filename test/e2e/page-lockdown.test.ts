@@ -209,24 +209,22 @@ describe('the page lock-down, key by key and click by click, in every kind of do
     assert.deepEqual(site.opened(), [], 'nothing opened');
   });
 
-  it(
-    'opens nothing for a link clicked with a modifier or the middle button in a closed shadow root the page declares',
-    { todo: 'no script reaches such a root, and the window Chromium opens for the click fetches the document before it is closed' },
-    async () => {
-      // The fixture lets this link's clicks through, as a page that does not prevent them would.
-      const point = pointAt('top', 'to-declarative-closed');
-      await xdotool(
-        clicks
-          .filter(([modifiers, button]) => modifiers.length > 0 || button === 2)
-          .flatMap(([modifiers, button]) => clickCommands(point, modifiers, button)),
-      );
-      await sleep(1500);
-      assert.deepEqual(
-        site.opened().map((request) => request.url),
-        [],
-      );
-    },
-  );
+  it('opens nothing for a link clicked with a modifier or the middle button in a closed shadow root the page declares', async () => {
+    // The fixture lets this link's clicks through, as a page that does not prevent them would.
+    // Alt's is left out: it downloads the link, which asks for it, as the phone's web view asks
+    // for a download to hand it to the app (`AwDownloadManagerDelegate`), and writes nothing.
+    const point = pointAt('top', 'to-declarative-closed');
+    await xdotool(
+      clicks
+        .filter(([modifiers, button]) => (modifiers.length > 0 && !modifiers.includes('alt')) || button === 2)
+        .flatMap(([modifiers, button]) => clickCommands(point, modifiers, button)),
+    );
+    await sleep(1500);
+    assert.deepEqual(
+      site.opened().map((request) => request.url),
+      [],
+    );
+  });
 
   /**
    * In a document none of whose own scripts run, what the browser shows for its keys is seen on
