@@ -73,6 +73,31 @@ export interface KeycodeRange {
   readonly max: number;
 }
 
+/** How often, and how far apart, a connection the server has no room for yet is tried again. */
+const busyAttempts = 40;
+const busyRetryMs = 25;
+
+/**
+ * A socket connected to the server. A server whose queue of connections yet to be taken is full
+ * (XWayland's is short, and a start opens several at once) refuses for the moment with EAGAIN.
+ */
+async function connectTo(address: DisplayAddress): Promise<Socket> {
+  for (let attempt = 1; ; attempt++) {
+    const socket = address.path !== undefined ? connect(address.path) : connect(address.port!, address.host);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', resolve);
+        socket.once('error', reject);
+      });
+      return socket;
+    } catch (error) {
+      socket.destroy();
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN' || attempt === busyAttempts) throw error;
+      await delay(busyRetryMs);
+    }
+  }
+}
+
 /** One connection to an X server, with requests answered one at a time. */
 export class XConnection {
   #buffer = Buffer.alloc(0);
@@ -102,11 +127,7 @@ export class XConnection {
     env: NodeJS.ProcessEnv,
   ): Promise<{ x: XConnection; root: number; screen: ScreenSize; resourceBase: number; resourceMask: number; keycodes: KeycodeRange }> {
     const address = parseDisplay(display);
-    const socket = address.path !== undefined ? connect(address.path) : connect(address.port!, address.host);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
-    });
+    const socket = await connectTo(address);
     const x = new XConnection(socket);
     try {
       const cookie = await cookieFor(address, env);
