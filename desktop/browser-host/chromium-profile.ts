@@ -1,8 +1,8 @@
 import { access, constants, readlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { applyPhonePreferences, forgetBrowsingRecordFiles } from './phone-features';
-import { existingObjectAt, objectAt, updatePreferenceFile } from './preference-file';
+import { applyPhonePreferences, forgetBrowsingRecordFiles, forgetSiteExceptions } from './phone-features';
+import { objectAt, updatePreferenceFile } from './preference-file';
 
 /**
  * The process of a Chromium still running on a profile, if there is one. Chromium marks a
@@ -115,7 +115,7 @@ export async function prepareProfile(dir: string): Promise<void> {
     objectAt(preferences, 'hardware').screen_capture_enabled = false;
     const defaults = objectAt(preferences, 'profile', 'default_content_setting_values');
     for (const setting of refusedContentSettings) defaults[setting] = 2;
-    delete existingObjectAt(preferences, 'profile', 'content_settings')?.exceptions;
+    forgetSiteExceptions(preferences);
     applyPhonePreferences(preferences);
   });
 }

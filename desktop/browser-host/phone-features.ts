@@ -24,13 +24,10 @@ export const phoneDisabledFeatures = [
   'WebHID',
   // Local fonts: the web view has no `queryLocalFonts` (the font access chooser is a browser's).
   'FontAccess',
-  // Records of the sites visited, kept across runs, that a browser keeps and the web view does
-  // not: the sites' bounces and interactions (the `DIPS` database, which Chromium deletes itself
-  // once the feature is off; `chrome_dips_delegate.cc` turns it on for a person's profile), and
-  // each origin's visits and playbacks (the `media_engagement` site settings in the
-  // preferences, of `chrome/browser/media/`, which the web view does not build).
+  // The sites' bounces and interactions, kept across runs, which a browser records and the web
+  // view does not (the `DIPS` database, which Chromium deletes itself once the feature is off;
+  // `chrome_dips_delegate.cc` turns it on for a person's profile).
   'DIPS',
-  'RecordMediaEngagementScores',
 ];
 
 /** Chromium features switched on (`--enable-features`). */
@@ -114,12 +111,26 @@ export async function forgetBrowsingRecordFiles(dir: string): Promise<void> {
 }
 
 /**
- * Once the browser has exited: its records of the pages visited, files and preferences alike.
- * Before it starts, the preferences' share goes with the rest of what is written to them
- * (`applyPhonePreferences`), in one rewrite of the file.
+ * Once the browser has exited: its records of the pages visited, files and preferences alike:
+ * the zoom levels, and every site's exceptions to the site settings, among them each origin's
+ * visits and playbacks (`media_engagement`, of `chrome/browser/media/`, which the web view does
+ * not build). Before it starts, the preferences' share goes with the rest of what is written to
+ * them, in one rewrite of the file. (Switching the visits' record off, `RecordMediaEngagementScores`,
+ * made the start some 15 ms slower.)
  */
 export async function forgetBrowsingRecords(dir: string): Promise<void> {
-  await Promise.all([forgetBrowsingRecordFiles(dir), updatePreferenceFile(join(dir, 'Default', 'Preferences'), forgetZoomLevels)]);
+  await Promise.all([
+    forgetBrowsingRecordFiles(dir),
+    updatePreferenceFile(join(dir, 'Default', 'Preferences'), (preferences) => {
+      forgetZoomLevels(preferences);
+      forgetSiteExceptions(preferences);
+    }),
+  ]);
+}
+
+/** Every site's exceptions to the site settings: grants, choosers' devices, decisions, and the browser's records of each site. */
+export function forgetSiteExceptions(preferences: Json): void {
+  delete existingObjectAt(preferences, 'profile', 'content_settings')?.exceptions;
 }
 
 /**
