@@ -186,11 +186,22 @@ export class ChromiumBrowser {
       // A click that may open a window no script of the app's can stop (on a link in a closed
       // shadow root that the page's HTML declares): the documents are paused from its press on.
       const clicks = env?.DISPLAY ? watchNewWindowClicks(env.DISPLAY, env, () => void windows.expectWindow()) : 'headless';
-      // All at once, each on an X connection of its own, and each kept if another fails.
-      const settled = await Promise.allSettled([watching, holding, keys, clicks]);
+      // All at once, each on an X connection of its own, and each kept if another fails. The page
+      // loads once the window is watched; the input is held a moment later, while it loads.
+      const settled = await Promise.allSettled([watching, holding]);
       // A hold the window manager has ('managed') is not the app's to stop.
       const watches = settled.flatMap((each) => (each.status === 'fulfilled' && typeof each.value !== 'string' ? [each.value] : []));
-      windowWatch = { stop: () => watches.forEach((watch) => watch.stop()) };
+      let stopped = false;
+      for (const later of [keys, clicks]) {
+        if (typeof later === 'string') continue;
+        later.then((watch) => (stopped ? watch.stop() : watches.push(watch)), windowFailed);
+      }
+      windowWatch = {
+        stop: () => {
+          stopped = true;
+          watches.forEach((watch) => watch.stop());
+        },
+      };
       void chromium.exited.then(() => windowWatch?.stop());
       const failed = settled.find((each) => each.status === 'rejected');
       if (failed) throw failed.reason;
