@@ -283,18 +283,11 @@ const mapStateViewable = 2;
  * whose last client has just gone (the browser's) resets before it greets the next.
  */
 export async function displayAnswers(display: string): Promise<boolean> {
-  const address = parseDisplay(display);
-  const socket = address.path !== undefined ? connect(address.path) : connect(address.port!, address.host);
   try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
-    });
+    (await connectTo(parseDisplay(display))).destroy();
     return true;
   } catch (error) {
     return !['ECONNREFUSED', 'ENOENT'].includes((error as NodeJS.ErrnoException).code ?? '');
-  } finally {
-    socket.destroy();
   }
 }
 
