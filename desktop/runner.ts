@@ -8,7 +8,7 @@ import { describeExit } from './browser-host/chromium-process';
 import { findChromium } from './browser-host/find-chromium';
 import { chromiumEnv, NoCertutilError, prepareChromiumHome } from './browser-host/chromium-home';
 import { launchChromium } from './browser-host/launch-chromium';
-import { displayAnswers } from './browser-host/x11-screen';
+import { displayAnswers } from './browser-host/x11-connection';
 import { phoneWindowSize } from './browser-host/chromium-args';
 import { errorMessage } from '../web-view/errors';
 import type { DesktopHost, main as desktopMain } from './main';

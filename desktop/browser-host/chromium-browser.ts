@@ -7,7 +7,8 @@ import { Connection, type CDPSession, type Protocol } from '../../web-view/chrom
 import { isConnectionGoneError } from '../../web-view/chromium/protocol-errors';
 import { closeWithWindow, fitWindow, type WindowMode } from './window-fit';
 import { heldHistoryButtons, heldKeys, keyEventFor, wheelEventFor, type ModifierMasks } from './held-input';
-import { holdBrowserMaps, holdInput, watchNewWindowClicks } from './x11-screen';
+import { holdInput, watchNewWindowClicks } from './x11-input';
+import { holdBrowserMaps } from './x11-screen';
 import { WindowGuard } from './window-guard';
 
 export { ChromiumStartError, type ChromiumStartFailure } from './chromium-start-error';
