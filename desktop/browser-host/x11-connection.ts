@@ -267,7 +267,9 @@ export const opcode = {
   ungrabButton: 29,
   grabServer: 36,
   ungrabServer: 37,
+  queryPointer: 38,
   getInputFocus: 43,
+  queryExtension: 98,
   getKeyboardMapping: 101,
   getModifierMapping: 119,
 };
@@ -287,9 +289,14 @@ export async function displayAnswers(display: string): Promise<boolean> {
 
 /** An atom the server already knows by this name, or 0. */
 export async function existingAtom(x: XConnection, text: string): Promise<number> {
+  return (await x.request(opcode.internAtom, 1, namedRequest(text))).readUInt32LE(8);
+}
+
+/** The body of a request that names something (an atom, an extension): the name's length, then the name. */
+export function namedRequest(text: string): Buffer {
   const name = Buffer.from(text, 'latin1');
   const request = Buffer.alloc(4 + name.length + pad(name.length));
   request.writeUInt16LE(name.length, 0);
   name.copy(request, 4);
-  return (await x.request(opcode.internAtom, 1, request)).readUInt32LE(8);
+  return request;
 }

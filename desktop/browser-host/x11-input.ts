@@ -1,6 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import { buttonGrabs, grabMasks, type HeldKey, type ModifierMasks } from './held-input';
-import { genericEvent, opcode, pad, u32, XConnection, type KeycodeRange } from './x11-connection';
+import { buttonGrabs, grabMasks, xModifier, type HeldKey, type ModifierMasks } from './held-input';
+import { genericEvent, namedRequest, opcode, u32, XConnection, type KeycodeRange } from './x11-connection';
 import { watchShownWindows } from './x11-screen';
 
 /*
@@ -12,9 +12,16 @@ import { watchShownWindows } from './x11-screen';
 const heldKeyBoundMs = 250;
 /** AllowEvents' mode: the keyboard goes on to its next event, and stops there again while the grab lasts. */
 const syncKeyboard = 4;
-/** UngrabKey's key and UngrabButton's button for every one, with every modifier (AnyModifier, 0x8000, in their bodies). */
+/** UngrabKey's key and UngrabButton's button for every one. */
 const anyKey = 0;
 const anyButton = 0;
+
+/** The body of an ungrab of every key or button on a window, with any modifiers (AnyModifier). */
+const everyGrabOn = (window: number): Buffer => Buffer.concat([u32(window), Buffer.from([0x00, 0x80, 0, 0])]);
+
+/** Whether two plans make the same grabs. */
+const sameGrabs = (one: KeyboardPlan, other: KeyboardPlan): boolean =>
+  JSON.stringify([one.grabs, one.buttonGrabs]) === JSON.stringify([other.grabs, other.buttonGrabs]);
 const keyPress = 2;
 const keyRelease = 3;
 const buttonPress = 4;
@@ -101,7 +108,7 @@ export async function holdInput(
       let plan = await keyboardPlan(x, keycodes, held);
       for (;;) {
         for (const window of windows) {
-          x.post(opcode.ungrabKey, anyKey, Buffer.concat([u32(window), Buffer.from([0x00, 0x80, 0, 0])]));
+          x.post(opcode.ungrabKey, anyKey, everyGrabOn(window));
           for (const [keycode, mask] of plan.grabs) {
             const body = Buffer.alloc(12);
             body.writeUInt32LE(window, 0);
@@ -113,7 +120,7 @@ export async function holdInput(
             body[8] = 0;
             x.post(opcode.grabKey, 0, body);
           }
-          x.post(opcode.ungrabButton, anyButton, Buffer.concat([u32(window), Buffer.from([0x00, 0x80, 0, 0])]));
+          x.post(opcode.ungrabButton, anyButton, everyGrabOn(window));
           for (const [button, mask] of plan.buttonGrabs) {
             const body = Buffer.alloc(20);
             body.writeUInt32LE(window, 0);
@@ -129,7 +136,7 @@ export async function holdInput(
         // The map as it is once the grabs are made: one that changed meanwhile, whose notice
         // came before anything here heard it, is held anew on this connection.
         const now = await keyboardPlan(x, keycodes, held);
-        if (JSON.stringify(now.grabs) === JSON.stringify(plan.grabs)) break;
+        if (sameGrabs(now, plan)) break;
         plan = now;
       }
       current?.close();
@@ -153,7 +160,7 @@ export async function holdInput(
             const look = await XConnection.open(display, env);
             try {
               const next = await keyboardPlan(look.x, look.keycodes, held);
-              if (JSON.stringify(next.grabs) === JSON.stringify(plan.grabs) || current !== x || stopped) return;
+              if (sameGrabs(next, plan) || current !== x || stopped) return;
               // A key is one client's to grab at a time: these go before the new ones are made.
               await x.end();
               await hold();
@@ -181,10 +188,8 @@ export async function holdInput(
 
 /** XInput's requests, by their minor opcodes, and the event heard here. */
 const xinput = { selectEvents: 46, queryVersion: 47, rawButtonPress: 15, allMasterDevices: 1 };
-const queryExtension = 98;
-const queryPointer = 38;
-/** A press of these with a modifier, or of the middle button, may open a link in a new window. */
-const modifiers = { shift: 0x1, control: 0x4, mod1: 0x8, mod4: 0x40 };
+/** A press of the first button with one of these (Shift, Ctrl, Alt's and Super's usual Mod1 and Mod4), or of the middle button, may open a link in a new window. */
+const newWindowModifiers = xModifier.shift | xModifier.control | 0x8 | 0x40;
 
 /**
  * Calls `heard` as a press of the pointer's first button with Shift, Ctrl, Alt or Super, or of
@@ -203,11 +208,7 @@ export async function watchNewWindowClicks(display: string, env: NodeJS.ProcessE
     looks.x.close();
   };
   try {
-    const name = Buffer.from('XInputExtension', 'latin1');
-    const query = Buffer.alloc(4 + name.length + pad(name.length));
-    query.writeUInt16LE(name.length, 0);
-    name.copy(query, 4);
-    const extension = await events.x.request(queryExtension, 0, query);
+    const extension = await events.x.request(opcode.queryExtension, 0, namedRequest('XInputExtension'));
     if (extension[8] !== 1) throw new Error('the X server has no XInput extension');
     const major = extension[9];
     await events.x.request(major, xinput.queryVersion, Buffer.from([2, 0, 0, 0]));
@@ -227,10 +228,9 @@ export async function watchNewWindowClicks(display: string, env: NodeJS.ProcessE
       if (button === 2) return heard();
       if (button !== 1) return;
       looking = looking
-        .then(() => looks.x.request(queryPointer, 0, u32(looks.root)))
+        .then(() => looks.x.request(opcode.queryPointer, 0, u32(looks.root)))
         .then((pointer) => {
-          const mask = pointer.readUInt16LE(24);
-          if (mask & (modifiers.shift | modifiers.control | modifiers.mod1 | modifiers.mod4)) heard();
+          if (pointer.readUInt16LE(24) & newWindowModifiers) heard();
         })
         .catch(() => undefined);
     };
