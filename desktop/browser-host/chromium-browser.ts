@@ -188,15 +188,17 @@ export class ChromiumBrowser {
       // shadow root that the page's HTML declares): the documents are paused from its press on.
       const clicks = env?.DISPLAY ? watchNewWindowClicks(env.DISPLAY, env, () => void windows.expectWindow()) : 'headless';
       // All at once, each on an X connection of its own, and each kept if another fails. The page
-      // loads once the window is watched; the input is held a moment later, while it loads.
-      const settled = await Promise.allSettled([watching, holding]);
-      // A hold the window manager has ('managed') is not the app's to stop.
-      const watches = settled.flatMap((each) => (each.status === 'fulfilled' && typeof each.value !== 'string' ? [each.value] : []));
+      // loads once the window is watched; the input is held a moment later, while it loads, and
+      // a hold that fails is told from the start, however long the watches take.
+      const watches: { stop(): void }[] = [];
       let stopped = false;
       for (const later of [keys, clicks]) {
         if (typeof later === 'string') continue;
         later.then((watch) => (stopped ? watch.stop() : watches.push(watch)), windowFailed);
       }
+      const settled = await Promise.allSettled([watching, holding]);
+      // A hold the window manager has ('managed') is not the app's to stop.
+      for (const each of settled) if (each.status === 'fulfilled' && typeof each.value !== 'string') watches.push(each.value);
       windowWatch = {
         stop: () => {
           stopped = true;
