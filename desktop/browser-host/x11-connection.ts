@@ -95,6 +95,20 @@ async function connectTo(address: DisplayAddress): Promise<Socket> {
   }
 }
 
+/** A request the server refused: its opcode, and the error's code (3, BadWindow: the window is not there). */
+export class XRequestError extends Error {
+  override readonly name = 'XRequestError';
+  constructor(
+    readonly request: number,
+    readonly code: number,
+  ) {
+    super(`the X server refused request ${request} with error ${code}`);
+  }
+}
+
+/** The error for a window that is not there. */
+export const badWindow = 3;
+
 /** One connection to an X server, with requests answered one at a time. */
 export class XConnection {
   #buffer = Buffer.alloc(0);
@@ -195,7 +209,7 @@ export class XConnection {
     for (;;) {
       const packet = await this.#read(32);
       const kind = packet[0];
-      if (kind === 0) throw new Error(`the X server refused request ${packet[10]} with error ${packet[1]}`);
+      if (kind === 0) throw new XRequestError(packet[10], packet[1]);
       if (kind !== 1) {
         this.onEvent?.(await this.#rest(packet));
         continue;

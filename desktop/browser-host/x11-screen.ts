@@ -1,4 +1,4 @@
-import { existingAtom, opcode, u32, XConnection, type KeycodeRange, type ScreenSize } from './x11-connection';
+import { badWindow, existingAtom, opcode, u32, XConnection, XRequestError, type KeycodeRange, type ScreenSize } from './x11-connection';
 
 /*
  * The browser's windows on the X screen: made to cover the screen on a display with no window
@@ -78,11 +78,17 @@ async function shownWindowsOf(x: XConnection, root: number, pids: ReadonlySet<nu
   };
   const shown: { window: number; framed: boolean }[] = [];
   for (const top of await childrenOf(root)) {
-    const attributes = await x.request(opcode.getWindowAttributes, 0, u32(top));
-    if (attributes[26] !== mapStateViewable) continue;
-    for (const window of [top, ...(await childrenOf(top))]) {
-      const pid = await singleValue(x, window, pidAtom, atomCardinal);
-      if (pid !== undefined && pids.has(pid)) shown.push({ window, framed: window !== top });
+    try {
+      const attributes = await x.request(opcode.getWindowAttributes, 0, u32(top));
+      if (attributes[26] !== mapStateViewable) continue;
+      for (const window of [top, ...(await childrenOf(top))]) {
+        const pid = await singleValue(x, window, pidAtom, atomCardinal);
+        if (pid !== undefined && pids.has(pid)) shown.push({ window, framed: window !== top });
+      }
+    } catch (error) {
+      // Gone before it was looked at, which on XWayland happens with the server grabbed too
+      // (seen in one Wayland run of eight): a window not there is no window shown.
+      if (!(error instanceof XRequestError && error.code === badWindow)) throw error;
     }
   }
   return shown;
