@@ -155,10 +155,10 @@ export class ChromiumBrowser {
           connection.send('Browser.close').catch(() => {});
         },
       );
-      // Where no window manager runs, the browser's windows are shown only as the app lets them:
-      // a window a page opens is made and closed without ever being on the screen.
+      // The browser's windows are shown only as the app lets them: a window a page opens is made
+      // and closed without ever being on the screen, with a window manager or without.
       const env = options.window.kind === 'headless' ? undefined : options.window.env;
-      const holding = env?.DISPLAY ? holdBrowserMaps(env.DISPLAY, chromium.groupPids(), env, () => windows.openingOwn) : 'managed';
+      const holding = env?.DISPLAY ? holdBrowserMaps(env.DISPLAY, chromium.groupPids(), env, () => windows.openingOwn) : 'headless';
       // The keys and buttons the browser would still act on go to the page through the protocol
       // instead, whichever document has them, and whether a page is there or not.
       /** Settles once the page has had the key, which the next key waits for. */
@@ -197,7 +197,6 @@ export class ChromiumBrowser {
         later.then((watch) => (stopped ? watch.stop() : watches.push(watch)), windowFailed);
       }
       const settled = await Promise.allSettled([watching, holding]);
-      // A hold the window manager has ('managed') is not the app's to stop.
       for (const each of settled) if (each.status === 'fulfilled' && typeof each.value !== 'string') watches.push(each.value);
       windowWatch = {
         stop: () => {

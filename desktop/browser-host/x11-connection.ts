@@ -266,8 +266,10 @@ export const u32 = (...values: number[]): Buffer => {
 
 /** The core requests used here, by their opcodes. */
 export const opcode = {
+  createWindow: 1,
   changeWindowAttributes: 2,
   getWindowAttributes: 3,
+  reparentWindow: 7,
   mapWindow: 8,
   configureWindow: 12,
   circulateWindow: 13,

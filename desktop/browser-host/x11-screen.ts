@@ -103,8 +103,8 @@ export async function watchShownWindows(
   pids: ReadonlySet<number>,
   env: NodeJS.ProcessEnv,
   watch: (x: XConnection, root: number, windows: number[]) => void,
-): Promise<{ x: XConnection; windows: number[]; resourceMask: number; keycodes: KeycodeRange }> {
-  const { x, root, resourceMask, keycodes } = await XConnection.open(display, env);
+): Promise<{ x: XConnection; windows: number[]; resourceBase: number; resourceMask: number; keycodes: KeycodeRange }> {
+  const { x, root, resourceBase, resourceMask, keycodes } = await XConnection.open(display, env);
   try {
     // Looked at and watched in one grab, so that no window goes unwatched or is gone by its watch.
     const windows = await withServerGrabbed(x, async () => {
@@ -113,7 +113,7 @@ export async function watchShownWindows(
       return shown;
     });
     await x.sync();
-    return { x, windows, resourceMask, keycodes };
+    return { x, windows, resourceBase, resourceMask, keycodes };
   } catch (error) {
     x.close();
     throw error;
@@ -148,24 +148,33 @@ export async function watchWindowsDestroyed(
   return { stop: () => x.close() };
 }
 
+const createNotify = 16;
 const mapRequest = 20;
 const configureRequest = 23;
 const circulateRequest = 27;
+const substructureNotifyMask = 1 << 19;
 const substructureRedirectMask = 1 << 20;
+const overrideRedirectAttribute = 0x200;
 
 /**
- * On a display with no window manager, holds the X server's redirection of top-level windows'
- * maps, as a window manager would, and maps none of the browser's but those shown now (the
- * app's window) and those `mayShow` lets through; every other client's windows, and every
- * window's moves and sizes, go as asked. A browser's window is told by its X client, the high
- * bits of its id. Where a window manager holds the redirection, it decides: 'managed'.
+ * Keeps the browser from showing any window but the app's (those shown now, and those
+ * `mayShow` lets through); every other client's windows, and every window's moves and sizes,
+ * go as asked. A browser's window is told by its X client, the high bits of its id.
+ *
+ * On a display with no window manager, the runner holds the X server's redirection of
+ * top-level windows' maps, as a window manager would, and maps none of the browser's others.
+ * Where a window manager holds the redirection, each other top-level window the browser makes
+ * is moved, as it is made, into a window of the runner's that is never mapped: mapped there,
+ * it is never viewable, and no window manager hears of it, as one hears only of the top-level
+ * windows' maps. A browser that maps its window before the move reaches the server leaves the
+ * window to the manager, which shows it until the browser closes it.
  */
 export async function holdBrowserMaps(
   display: string,
   pids: ReadonlySet<number>,
   env: NodeJS.ProcessEnv,
   mayShow: () => boolean,
-): Promise<{ stop(): void } | 'managed'> {
+): Promise<{ stop(): void }> {
   let watched: Awaited<ReturnType<typeof watchShownWindows>>;
   try {
     watched = await watchShownWindows(display, pids, env, (x, root, windows) => {
@@ -174,7 +183,7 @@ export async function holdBrowserMaps(
     });
   } catch (error) {
     // A window manager holds the redirection already: the server refuses it (BadAccess).
-    if (error instanceof Error && /with error 10$/.test(error.message)) return 'managed';
+    if (error instanceof Error && /with error 10$/.test(error.message)) return keepBrowserWindowsAside(display, pids, env, mayShow);
     throw error;
   }
   const { x, windows: shown, resourceMask } = watched;
@@ -208,6 +217,46 @@ export async function holdBrowserMaps(
       x.post(opcode.circulateWindow, event[16] ?? 0, u32(event.readUInt32LE(8)));
     }
   };
+  void x.readEvents();
+  return { stop: () => x.close() };
+}
+
+/** Under a window manager: the browser's new top-level windows, but those `mayShow` lets through, kept inside one never mapped. */
+async function keepBrowserWindowsAside(
+  display: string,
+  pids: ReadonlySet<number>,
+  env: NodeJS.ProcessEnv,
+  mayShow: () => boolean,
+): Promise<{ stop(): void }> {
+  let top = 0;
+  const { x, windows, resourceBase, resourceMask } = await watchShownWindows(display, pids, env, (x, root, windows) => {
+    if (windows.length === 0) throw new Error('the browser shows no window on the X screen');
+    top = root;
+    x.post(opcode.changeWindowAttributes, 0, u32(root, 0x800, substructureNotifyMask));
+  });
+  // The connection's first resource: a window 1 by 1, never mapped, and passed over by any
+  // window manager (override-redirect). It has to be an input-output window to hold the browser's.
+  // A window of the browser's still inside it when the connection closes, as the browser ends,
+  // goes with it.
+  const aside = resourceBase;
+  const create = Buffer.alloc(32);
+  create.writeUInt32LE(aside, 0);
+  create.writeUInt32LE(top, 4);
+  create.writeUInt16LE(1, 12);
+  create.writeUInt16LE(1, 14);
+  create.writeUInt16LE(1, 18); // InputOutput
+  create.writeUInt32LE(overrideRedirectAttribute, 24);
+  create.writeUInt32LE(1, 28);
+  x.post(opcode.createWindow, 0, create);
+  const browserClient = windows[0] & ~resourceMask;
+  x.onEvent = (event) => {
+    if ((event[0] & 0x7f) !== createNotify) return;
+    const window = event.readUInt32LE(8);
+    if (event.readUInt32LE(4) !== top || event[22] !== 0 || (window & ~resourceMask) !== browserClient || mayShow()) return;
+    // A window gone meanwhile makes the server refuse the move, which nothing waits for.
+    x.post(opcode.reparentWindow, 0, Buffer.concat([u32(window, aside), Buffer.alloc(4)]));
+  };
+  await x.sync();
   void x.readEvents();
   return { stop: () => x.close() };
 }

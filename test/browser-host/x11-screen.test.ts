@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { XConnection } from '../../desktop/browser-host/x11-connection';
-import { coverScreen, watchWindowsDestroyed } from '../../desktop/browser-host/x11-screen';
+import { coverScreen, holdBrowserMaps, watchWindowsDestroyed } from '../../desktop/browser-host/x11-screen';
 import { startVirtualDisplay } from '../../harness/virtual-display';
 
 const request = {
   createWindow: 1,
+  changeWindowAttributes: 2,
+  getWindowAttributes: 3,
   destroyWindow: 4,
   mapWindow: 8,
   internAtom: 16,
+  changeProperty: 18,
 };
 const u32 = (value: number): Buffer => {
   const buffer = Buffer.alloc(4);
@@ -58,3 +62,84 @@ test("a look at the browser's windows holds while another client's windows come 
     await display.close();
   }
 });
+
+/** A top-level window of `owner`'s, 10 by 10, bypassing any window manager where `override` is set. */
+function makeWindow(owner: Awaited<ReturnType<typeof XConnection.open>>, window: number, override = false): void {
+  const create = Buffer.alloc(32);
+  create.writeUInt32LE(window, 0);
+  create.writeUInt32LE(owner.root, 4);
+  create.writeUInt16LE(10, 12);
+  create.writeUInt16LE(10, 14);
+  create.writeUInt32LE(0x200, 24);
+  create.writeUInt32LE(override ? 1 : 0, 28);
+  owner.x.post(request.createWindow, 0, create);
+}
+
+async function isViewable(x: XConnection, window: number): Promise<boolean> {
+  return (await x.request(request.getWindowAttributes, 0, u32(window)))[26] === 2;
+}
+
+for (const managed of [false, true]) {
+  test(
+    `the browser shows no window but the app's, ${managed ? 'under a window manager' : 'with no window manager'}, and every other client's shows`,
+    { timeout: 60_000 },
+    async () => {
+      const display = await startVirtualDisplay({ width: 200, height: 200 });
+      const [browser, other] = [await XConnection.open(display.display, {}), await XConnection.open(display.display, {})];
+      const manager = managed ? await XConnection.open(display.display, {}) : undefined;
+      let hold: { stop(): void } | undefined;
+      try {
+        // A window manager that maps each window as asked, and frames none.
+        if (manager) {
+          manager.x.post(request.changeWindowAttributes, 0, Buffer.concat([u32(manager.root), u32(0x800), u32(1 << 20)]));
+          await manager.x.sync();
+          manager.x.onEvent = (event) => {
+            if ((event[0] & 0x7f) === 20) manager.x.post(request.mapWindow, 0, event.subarray(8, 12));
+          };
+          void manager.x.readEvents();
+        }
+        // The app's window, shown, of this process's.
+        const intern = Buffer.alloc(16);
+        intern.writeUInt16LE(11, 0);
+        intern.write('_NET_WM_PID', 4, 'latin1');
+        const pidAtom = (await browser.x.request(request.internAtom, 0, intern)).readUInt32LE(8);
+        const app = browser.resourceBase | 1;
+        makeWindow(browser, app);
+        const pid = Buffer.alloc(24);
+        pid.writeUInt32LE(app, 0);
+        pid.writeUInt32LE(pidAtom, 4);
+        pid.writeUInt32LE(6, 8);
+        pid[12] = 32;
+        pid.writeUInt32LE(1, 16);
+        pid.writeUInt32LE(process.pid, 20);
+        browser.x.post(request.changeProperty, 0, pid);
+        browser.x.post(request.mapWindow, 0, u32(app));
+        for (const started = Date.now(); !(await isViewable(browser.x, app)); await sleep(10)) {
+          if (Date.now() - started > 5000) throw new Error("the app's window never showed");
+        }
+        let ownWindow = false;
+        hold = await holdBrowserMaps(display.display, new Set([process.pid]), {}, () => ownWindow);
+
+        // Each made, then mapped a moment later, as the browser maps a window once it has laid it out.
+        const shown = async (owner: Awaited<ReturnType<typeof XConnection.open>>, window: number, override = false): Promise<boolean> => {
+          makeWindow(owner, window, override);
+          await owner.x.sync();
+          await sleep(50);
+          owner.x.post(request.mapWindow, 0, u32(window));
+          for (const started = Date.now(); Date.now() - started < 300; await sleep(10)) if (await isViewable(owner.x, window)) return true;
+          return false;
+        };
+        assert.equal(await shown(browser, browser.resourceBase | 2), false, "a window of the browser's but the app's");
+        assert.equal(await shown(browser, browser.resourceBase | 3, true), true, "the browser's pop-up of a picker or a menu");
+        assert.equal(await shown(other, other.resourceBase | 1), true, "another program's window");
+        ownWindow = true;
+        assert.equal(await shown(browser, browser.resourceBase | 4), true, 'a window the app opens for itself');
+        assert.equal(await isViewable(browser.x, app), true, "the app's window");
+      } finally {
+        hold?.stop();
+        for (const each of [browser, other, manager]) each?.x.close();
+        await display.close();
+      }
+    },
+  );
+}

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
@@ -77,17 +78,13 @@ const taps: readonly (readonly [string, readonly string[], number])[] = [
 
 let site: PagesSite;
 let home: AppHome;
-let tappingSite: PagesSite;
-let tappingHome: AppHome;
 before(async () => {
   site = await startPagesSite({ '/events.php': askingPage, '/opened.php': '<p>opened</p>' });
   home = await makeAppHome('no-window', site.certificate.cert);
-  tappingSite = await startPagesSite({ '/events.php': tappingPage, '/opened.php': '<p>opened</p>' });
-  tappingHome = await makeAppHome('no-window-taps', tappingSite.certificate.cert);
 });
 after(async () => {
-  await Promise.all([site.close(), tappingSite.close()]);
-  await Promise.all([home.remove(), tappingHome.remove()]);
+  await site.close();
+  await home.remove();
 });
 
 describe('a page that asks for windows with no tap gets none, on the real screen of a virtual display', { timeout: 120_000 }, () => {
@@ -132,81 +129,102 @@ describe('a page that asks for windows with no tap gets none, on the real screen
   });
 });
 
-describe('a page that opens windows on taps gets none on the real screen of a virtual display', { timeout: 120_000 }, () => {
-  let display: VirtualDisplay;
-  before(async () => {
-    display = await startVirtualDisplay({ width: 1280, height: 1024 });
-  });
-  after(async () => {
-    await display.close();
-  });
+/** Where the app's window is: a display of its own, and on it the window manager, if any. */
+const tappingDisplays: readonly { readonly name: string; readonly manager: boolean }[] = [
+  { name: 'with no window manager', manager: false },
+  { name: 'under a window manager (twm)', manager: true },
+];
 
-  it('maps no window of its own for any tap, not for a moment, while the page hears every tap', async () => {
-    const env = tappingHome.env(tappingSite.site.host, { DISPLAY: display.display });
-    const runner = startRunner(['--profile', join(tappingHome.dir, 'profile'), '--trust-cert', tappingHome.certFile], env);
-    const xdotool = (args: string[]): Promise<unknown> => run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
-    try {
-      const layout = JSON.parse(await tappingSite.waitForReport('layout')) as Record<string, [number, number]>;
-      let page = areaOf(await captureScreen(display.display), pageColour);
-      for (const started = Date.now(); page.pixels === 0 && Date.now() - started < 10_000; await sleep(50)) {
-        page = areaOf(await captureScreen(display.display), pageColour);
+for (const { name, manager } of tappingDisplays)
+  describe(`a page that opens windows on taps gets none on the real screen of a virtual display, ${name}`, { timeout: 120_000 }, () => {
+    let display: VirtualDisplay;
+    let twm: ChildProcess | undefined;
+    let tappingSite: PagesSite;
+    let tappingHome: AppHome;
+    before(async () => {
+      tappingSite = await startPagesSite({ '/events.php': tappingPage, '/opened.php': '<p>opened</p>' });
+      tappingHome = await makeAppHome(`no-window-taps-${manager ? 'twm' : 'alone'}`, tappingSite.certificate.cert);
+      display = await startVirtualDisplay({ width: 1280, height: 1024 });
+      if (manager) {
+        // Placing each window where it asks rather than waiting for a click to place it.
+        const rc = join(tappingHome.dir, 'twmrc');
+        await writeFile(rc, 'RandomPlacement\nUsePPosition "on"\n');
+        twm = spawn('twm', ['-f', rc], { env: { ...process.env, DISPLAY: display.display, HOME: tappingHome.dir }, stdio: 'ignore' });
       }
-      const at = (id: string): string[] => [String(page.left + layout[id][0]), String(page.top + layout[id][1])];
-      // From here on every window the X server maps is heard of, however short its time.
-      const watch = await watchMaps(display.display);
+    });
+    after(async () => {
+      twm?.kill();
+      await display.close();
+      await tappingSite.close();
+      await tappingHome.remove();
+    });
+
+    it('maps no window of its own for any tap, not for a moment, while the page hears every tap', async () => {
+      const env = tappingHome.env(tappingSite.site.host, { DISPLAY: display.display });
+      const runner = startRunner(['--profile', join(tappingHome.dir, 'profile'), '--trust-cert', tappingHome.certFile], env);
+      const xdotool = (args: string[]): Promise<unknown> => run('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
       try {
-        for (const [id, modifiers, button] of taps) {
-          const heard = tappingSite.reports('tap').length;
-          await xdotool([
-            'mousemove',
-            ...at(id),
-            ...modifiers.flatMap((key) => ['keydown', key]),
-            'click',
-            String(button),
-            ...modifiers.flatMap((key) => ['keyup', key]),
-          ]);
-          await tappingSite.waitForReport('tap', () => tappingSite.reports('tap').length > heard);
-          // Long enough for a window to be made, shown and closed.
-          await sleep(500);
+        const layout = JSON.parse(await tappingSite.waitForReport('layout')) as Record<string, [number, number]>;
+        let page = areaOf(await captureScreen(display.display), pageColour);
+        for (const started = Date.now(); page.pixels === 0 && Date.now() - started < 10_000; await sleep(50)) {
+          page = areaOf(await captureScreen(display.display), pageColour);
+        }
+        const at = (id: string): string[] => [String(page.left + layout[id][0]), String(page.top + layout[id][1])];
+        // From here on every window the X server maps is heard of, however short its time.
+        const watch = await watchMaps(display.display);
+        try {
+          for (const [id, modifiers, button] of taps) {
+            const heard = tappingSite.reports('tap').length;
+            await xdotool([
+              'mousemove',
+              ...at(id),
+              ...modifiers.flatMap((key) => ['keydown', key]),
+              'click',
+              String(button),
+              ...modifiers.flatMap((key) => ['keyup', key]),
+            ]);
+            await tappingSite.waitForReport('tap', () => tappingSite.reports('tap').length > heard);
+            // Long enough for a window to be made, shown and closed.
+            await sleep(500);
+          }
+          assert.deepEqual(
+            watch.maps.filter((map) => !map.override),
+            [],
+            'no top-level window was mapped (how long each showed, in ms)',
+          );
+        } finally {
+          watch.stop();
         }
         assert.deepEqual(
-          watch.maps.filter((map) => !map.override),
-          [],
-          'no top-level window was mapped (how long each showed, in ms)',
+          tappingSite.reports('tap'),
+          taps.map(([id]) => id),
+          'the page heard every tap',
         );
-      } finally {
-        watch.stop();
-      }
-      assert.deepEqual(
-        tappingSite.reports('tap'),
-        taps.map(([id]) => id),
-        'the page heard every tap',
-      );
-      assert.deepEqual(
-        JSON.parse(tappingSite.reports('script')[0]),
-        { empty: 'open', written: true },
-        'as on the phone, a window for the page to script, which then goes',
-      );
-      assert.deepEqual(
-        tappingSite.site.requests
-          .filter((request) => request.path === '/opened.php')
-          .map((request) => request.query.get('via'))
-          .filter((via) => via !== 'declared'),
-        [],
-        'no document of a window was fetched',
-      );
-      assert.deepEqual((await viewableWindows(display.display)).length, 1, 'the app window alone is left');
-      // Another program's window is another matter: it shows as ever.
-      const other = spawn('xlogo', [], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' });
-      try {
-        for (const started = Date.now(); (await viewableWindows(display.display)).length < 2; await sleep(50)) {
-          if (Date.now() - started > 10_000) throw new Error("another program's window never showed");
+        assert.deepEqual(
+          JSON.parse(tappingSite.reports('script')[0]),
+          { empty: 'open', written: true },
+          'as on the phone, a window for the page to script, which then goes',
+        );
+        assert.deepEqual(
+          tappingSite.site.requests
+            .filter((request) => request.path === '/opened.php')
+            .map((request) => request.query.get('via'))
+            .filter((via) => via !== 'declared'),
+          [],
+          'no document of a window was fetched',
+        );
+        assert.deepEqual((await viewableWindows(display.display)).length, 1, 'the app window alone is left');
+        // Another program's window is another matter: it shows as ever.
+        const other = spawn('xlogo', [], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' });
+        try {
+          for (const started = Date.now(); (await viewableWindows(display.display)).length < 2; await sleep(50)) {
+            if (Date.now() - started > 10_000) throw new Error("another program's window never showed");
+          }
+        } finally {
+          other.kill();
         }
       } finally {
-        other.kill();
+        await runner.stop();
       }
-    } finally {
-      await runner.stop();
-    }
+    });
   });
-});
