@@ -8,6 +8,7 @@ import { describeExit } from './browser-host/chromium-process';
 import { findChromium } from './browser-host/find-chromium';
 import { chromiumEnv, NoCertutilError, prepareChromiumHome } from './browser-host/chromium-home';
 import { launchChromium } from './browser-host/launch-chromium';
+import { crashReportsIn } from './browser-host/phone-features';
 import { displayAnswers } from './browser-host/x11-connection';
 import { phoneWindowSize } from './browser-host/chromium-args';
 import { errorMessage } from '../web-view/errors';
@@ -96,7 +97,7 @@ export async function startDesktop(options: RunnerOptions, shutdown: Shutdown): 
       windowSize: options.windowSize ?? phoneWindowSize,
       trustedSpkiHashes: demoKey ? [demoKey.spkiHash] : [],
       extraArgs: options.browserArgs,
-      env: chromiumEnv(env, home),
+      env: { ...chromiumEnv(env, home), BREAKPAD_DUMP_LOCATION: crashReportsIn(profile) },
       launchTimeoutMs: options.launchTimeoutMs,
       reportError,
     });

@@ -92,21 +92,33 @@ function forgetZoomLevels(preferences: Json): void {
 }
 
 /**
+ * Where the browser's crash reporter keeps its database (a client id, and a dump of each
+ * crash), which Chromium puts in the user's own configuration folder whatever its profile
+ * (`~/.config/chromium/Crash Reports`) unless its environment names another
+ * (`BREAKPAD_DUMP_LOCATION`): in the profile instead, whence it goes with the records below.
+ */
+export function crashReportsIn(profile: string): string {
+  return join(profile, 'Crash Reports');
+}
+
+/**
  * What the browser writes of the pages visited whatever its preferences say: the window's
  * session (every address of the page's history, a GET form's fields among them, for a
  * restore; in `Sessions_Encrypted` too, locked with a key every copy of Chromium has), the
  * history database's record of each download refused (with the address it came from), the
  * browser's own store of its features' records (`shared_proto_db`), which
  * holds the addresses of the window's pages too, the performance manager's record of each site
- * visited (`Site Characteristics Database`, keyed by a hash of its host), and, in its
+ * visited (`Site Characteristics Database`, keyed by a hash of its host), its crash reporter's
+database, and, in its
  * preferences, the zoom level of each host zoomed. The web view keeps none of them. No switch stops them being written, so
  * they are removed before the browser starts and once it has exited.
  */
 export async function forgetBrowsingRecordFiles(dir: string): Promise<void> {
   await Promise.all(
-    ['Sessions', 'Sessions_Encrypted', 'History', 'History-journal', 'shared_proto_db', 'Site Characteristics Database'].map((name) =>
-      rm(join(dir, 'Default', name), { recursive: true, force: true }),
-    ),
+    ['Sessions', 'Sessions_Encrypted', 'History', 'History-journal', 'shared_proto_db', 'Site Characteristics Database']
+      .map((name) => join(dir, 'Default', name))
+      .concat(crashReportsIn(dir))
+      .map((path) => rm(path, { recursive: true, force: true })),
   );
 }
 

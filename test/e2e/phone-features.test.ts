@@ -158,6 +158,16 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
       }
     }
     assert.deepEqual(naming, [], 'no other file of the profile names the site visited');
+    assert.deepEqual(
+      files.filter((file) => file.startsWith(join(home.dir, '.config'))),
+      [],
+      "nothing in the user's own configuration folder (the crash reporter's client id)",
+    );
+    assert.deepEqual(
+      files.filter((file) => file.startsWith(join(profile, 'Crash Reports'))),
+      [],
+      "nor in the profile, once the browser has gone: the crash reporter's database goes with it",
+    );
 
     const second = await startOnEventsPage(profile, display);
     try {
