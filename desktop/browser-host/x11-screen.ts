@@ -166,8 +166,9 @@ const overrideRedirectAttribute = 0x200;
  * Where a window manager holds the redirection, each other top-level window the browser makes
  * is moved, as it is made, into a window of the runner's that is never mapped: mapped there,
  * it is never viewable, and no window manager hears of it, as one hears only of the top-level
- * windows' maps. A browser that maps its window before the move reaches the server leaves the
- * window to the manager, which shows it until the browser closes it.
+ * windows' maps. A window the browser maps before the move reaches the server is the manager's
+ * to show until the move comes, a moment later, when it leaves the screen (a frame made for it
+ * is then the manager's to take down).
  */
 export async function holdBrowserMaps(
   display: string,
