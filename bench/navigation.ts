@@ -81,7 +81,7 @@ export async function benchNavigation(
       const at = (side: keyof typeof runs): number => median((runs[side] ?? []).map((run) => run[figure]));
       const [app, baseline, network] = [at('app'), at('bare'), at('withNetwork')];
       report(goal, app, baseline, [
-        `bare engine with the Network domain enabled too, as Orvanel enables it to hear of failed resources (no buffers for bodies): ` +
+        `bare engine with the Network domain enabled too, as Orvanel enables it to hear of failed resources and refuse plain HTTP (no buffers for bodies): ` +
           `${network.toFixed(1)} ms, ${(network / baseline).toFixed(2)}× the bare engine; Orvanel ${(app / network).toFixed(2)}× it; not held to a goal`,
       ]);
     }
