@@ -7,6 +7,7 @@ import { keysym } from '../../desktop/browser-host/held-input';
 import { XConnection } from '../../desktop/browser-host/x11-connection';
 import { holdInput, watchNewWindowClicks } from '../../desktop/browser-host/x11-input';
 import { startVirtualDisplay } from '../../harness/virtual-display';
+import { makeTopWindow, markAsThisProcess } from '../fixtures/x-clients';
 
 const request = {
   createWindow: 1,
@@ -30,28 +31,10 @@ test(
     const browser = await XConnection.open(display.display, {});
     try {
       // A window of this process's, shown and focused, that hears its keys: the browser's, as the runner finds it.
-      const intern = Buffer.alloc(16);
-      intern.writeUInt16LE(11, 0);
-      intern.write('_NET_WM_PID', 4, 'latin1');
-      const pidAtom = (await browser.x.request(request.internAtom, 0, intern)).readUInt32LE(8);
       const window = browser.resourceBase | 1;
-      const create = Buffer.alloc(32);
-      create.writeUInt32LE(window, 0);
-      create.writeUInt32LE(browser.root, 4);
-      create.writeUInt16LE(100, 12);
-      create.writeUInt16LE(100, 14);
       // The event mask: key presses and releases, button presses.
-      create.writeUInt32LE(0x800, 24);
-      create.writeUInt32LE(0x1 | 0x2 | 0x4, 28);
-      browser.x.post(request.createWindow, 0, create);
-      const pid = Buffer.alloc(24);
-      pid.writeUInt32LE(window, 0);
-      pid.writeUInt32LE(pidAtom, 4);
-      pid.writeUInt32LE(6, 8);
-      pid[12] = 32;
-      pid.writeUInt32LE(1, 16);
-      pid.writeUInt32LE(process.pid, 20);
-      browser.x.post(request.changeProperty, 0, pid);
+      makeTopWindow(browser, window, 100, [0x800, 0x1 | 0x2 | 0x4]);
+      await markAsThisProcess(browser, window);
       browser.x.post(request.mapWindow, 0, u32(window));
       await browser.x.sync();
       browser.x.post(request.setInputFocus, 0, Buffer.concat([u32(window), u32(0)]));

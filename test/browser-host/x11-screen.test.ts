@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { XConnection } from '../../desktop/browser-host/x11-connection';
 import { coverScreen, holdBrowserMaps, watchWindowsDestroyed } from '../../desktop/browser-host/x11-screen';
 import { startVirtualDisplay } from '../../harness/virtual-display';
+import { makeTopWindow, markAsThisProcess, type XClient } from '../fixtures/x-clients';
 
 const request = {
   createWindow: 1,
@@ -63,18 +64,6 @@ test("a look at the browser's windows holds while another client's windows come 
   }
 });
 
-/** A top-level window of `owner`'s, 10 by 10, bypassing any window manager where `override` is set. */
-function makeWindow(owner: Awaited<ReturnType<typeof XConnection.open>>, window: number, override = false): void {
-  const create = Buffer.alloc(32);
-  create.writeUInt32LE(window, 0);
-  create.writeUInt32LE(owner.root, 4);
-  create.writeUInt16LE(10, 12);
-  create.writeUInt16LE(10, 14);
-  create.writeUInt32LE(0x200, 24);
-  create.writeUInt32LE(override ? 1 : 0, 28);
-  owner.x.post(request.createWindow, 0, create);
-}
-
 async function isViewable(x: XConnection, window: number): Promise<boolean> {
   return (await x.request(request.getWindowAttributes, 0, u32(window)))[26] === 2;
 }
@@ -99,20 +88,9 @@ for (const managed of [false, true]) {
           void manager.x.readEvents();
         }
         // The app's window, shown, of this process's.
-        const intern = Buffer.alloc(16);
-        intern.writeUInt16LE(11, 0);
-        intern.write('_NET_WM_PID', 4, 'latin1');
-        const pidAtom = (await browser.x.request(request.internAtom, 0, intern)).readUInt32LE(8);
         const app = browser.resourceBase | 1;
-        makeWindow(browser, app);
-        const pid = Buffer.alloc(24);
-        pid.writeUInt32LE(app, 0);
-        pid.writeUInt32LE(pidAtom, 4);
-        pid.writeUInt32LE(6, 8);
-        pid[12] = 32;
-        pid.writeUInt32LE(1, 16);
-        pid.writeUInt32LE(process.pid, 20);
-        browser.x.post(request.changeProperty, 0, pid);
+        makeTopWindow(browser, app, 10);
+        await markAsThisProcess(browser, app);
         browser.x.post(request.mapWindow, 0, u32(app));
         for (const started = Date.now(); !(await isViewable(browser.x, app)); await sleep(10)) {
           if (Date.now() - started > 5000) throw new Error("the app's window never showed");
@@ -121,8 +99,8 @@ for (const managed of [false, true]) {
         hold = await holdBrowserMaps(display.display, new Set([process.pid]), {}, () => ownWindow);
 
         // Each made, then mapped a moment later, as the browser maps a window once it has laid it out.
-        const shown = async (owner: Awaited<ReturnType<typeof XConnection.open>>, window: number, override = false): Promise<boolean> => {
-          makeWindow(owner, window, override);
+        const shown = async (owner: XClient, window: number, override = false): Promise<boolean> => {
+          makeTopWindow(owner, window, 10, [0x200, override ? 1 : 0]);
           await owner.x.sync();
           await sleep(50);
           owner.x.post(request.mapWindow, 0, u32(window));

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { report } from '../fixtures/fixture-pages';
 import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
-import { areaOf, captureScreen, colourCounts, viewableWindows, watchMaps } from '../fixtures/x-screen';
+import { areaOf, captureScreen, colourCounts, startTwm, viewableWindows, watchMaps } from '../fixtures/x-screen';
 import { startRunner } from '../../harness/runner-process';
 import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-display';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
@@ -145,12 +144,7 @@ for (const { name, manager } of tappingDisplays)
       tappingSite = await startPagesSite({ '/events.php': tappingPage, '/opened.php': '<p>opened</p>' });
       tappingHome = await makeAppHome(`no-window-taps-${manager ? 'twm' : 'alone'}`, tappingSite.certificate.cert);
       display = await startVirtualDisplay({ width: 1280, height: 1024 });
-      if (manager) {
-        // Placing each window where it asks rather than waiting for a click to place it.
-        const rc = join(tappingHome.dir, 'twmrc');
-        await writeFile(rc, 'RandomPlacement\nUsePPosition "on"\n');
-        twm = spawn('twm', ['-f', rc], { env: { ...process.env, DISPLAY: display.display, HOME: tappingHome.dir }, stdio: 'ignore' });
-      }
+      if (manager) twm = await startTwm(display.display, tappingHome.dir);
     });
     after(async () => {
       twm?.kill();

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -14,6 +13,7 @@ import {
   captureScreen,
   colourCounts,
   shownAppWindows,
+  startTwm,
   viewableWindows,
   type ScreenCapture,
 } from '../fixtures/x-screen';
@@ -133,10 +133,7 @@ describe('under a window manager, on the real screen of a virtual display', { ti
   let manager: ChildProcess;
   before(async () => {
     display = await startVirtualDisplay({ width: 1280, height: 1024 });
-    // twm, placing each window where it asks rather than waiting for a click to place it.
-    const rc = join(home.dir, 'twmrc');
-    await writeFile(rc, 'RandomPlacement\nUsePPosition "on"\n');
-    manager = spawn('twm', ['-f', rc], { env: { ...process.env, DISPLAY: display.display, HOME: home.dir }, stdio: 'ignore' });
+    manager = await startTwm(display.display, home.dir);
   });
   after(async () => {
     manager?.kill();
