@@ -28,6 +28,11 @@ export const phoneDisabledFeatures = [
   // view does not (the `DIPS` database, which Chromium deletes itself once the feature is off;
   // `chrome_dips_delegate.cc` turns it on for a person's profile).
   'DIPS',
+  // The eyedropper, which reads the colour of any pixel on the screen, another program's window's
+  // too: no `EyeDropper`, and none in a colour input's picker. Chromium builds it for desktops
+  // alone (`kEyeDropper`, off on Android, `ui/base/ui_base_features.cc`); the web view's colour
+  // picker (`ColorPickerDialog`) has none.
+  'EyeDropper',
 ];
 
 /** Chromium features switched on (`--enable-features`). */

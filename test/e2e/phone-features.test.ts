@@ -77,6 +77,7 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
       'save-file-picker': 'absent',
       'open-file-picker': 'absent',
       'directory-picker': 'absent',
+      'eye-dropper': 'absent',
       'picture-in-picture-enabled': 'false',
       'video-picture-in-picture': 'NotSupportedError',
       'keyboard-lock': 'InvalidStateError',
