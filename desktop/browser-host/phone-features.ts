@@ -33,6 +33,13 @@ export const phoneDisabledFeatures = [
   // alone (`kEyeDropper`, off on Android, `ui/base/ui_base_features.cc`); the web view's colour
   // picker (`ColorPickerDialog`) has none.
   'EyeDropper',
+  // Federated sign-in (FedCM): no `IdentityCredential`, so the browser fetches no identity
+  // provider's files for a page and shows no account chooser. The web view has none
+  // (browser-compat-data: `IdentityCredential`, `webview_android` false).
+  'FedCm',
+  // Digital credentials: no `DigitalCredential`, and no dialog of the browser's over the page
+  // ("Do you trust this site with your data?") asking to share what a wallet holds.
+  'WebIdentityDigitalCredentials',
 ];
 
 /** Chromium features switched on (`--enable-features`). */

@@ -78,6 +78,7 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
       'open-file-picker': 'absent',
       'directory-picker': 'absent',
       'eye-dropper': 'absent',
+      'identity-credential': 'absent',
       'picture-in-picture-enabled': 'false',
       'video-picture-in-picture': 'NotSupportedError',
       'keyboard-lock': 'InvalidStateError',
@@ -85,6 +86,8 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
       'keyboard-layout': 'granted',
       'pointer-lock': 'NotSupportedError',
       'pointer-lock-from-a-new-frame': 'NotSupportedError',
+      // Last: where it is there, its dialog over the page takes the page's input.
+      'digital-credential': 'absent',
     };
     const runner = await startOnEventsPage(join(home.dir, 'apis-profile'), display);
     try {
@@ -102,6 +105,11 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
         site.requests().filter((request) => request.path === '/pay'),
         [],
         'nothing asked the server for a payment method',
+      );
+      assert.deepEqual(
+        site.requests().filter((request) => request.path === '/fedcm.json' || request.path.startsWith('/.well-known/')),
+        [],
+        "nothing asked the server for an identity provider's files",
       );
       assert.deepEqual(runner.lines, [`Loading: ${site.site.origin}/events.php`, `Loaded: ${site.site.origin}/events.php`]);
     } finally {
