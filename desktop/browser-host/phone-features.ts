@@ -121,9 +121,9 @@ export function crashReportsIn(profile: string): string {
  * browser's own store of its features' records (`shared_proto_db`), which
  * holds the addresses of the window's pages too, the performance manager's record of each site
  * visited (`Site Characteristics Database`, keyed by a hash of its host), its crash reporter's
-database, and, in its
- * preferences, the zoom level of each host zoomed. The web view keeps none of them. No switch stops them being written, so
- * they are removed before the browser starts and once it has exited.
+ * database, and, in its preferences, the zoom level of each host zoomed. The web view keeps none
+ * of them. No switch stops them being written, so they are removed before the browser starts and
+ * once it has exited.
  */
 export async function forgetBrowsingRecordFiles(dir: string): Promise<void> {
   await Promise.all(
