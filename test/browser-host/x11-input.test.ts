@@ -10,11 +10,7 @@ import { startVirtualDisplay } from '../../harness/virtual-display';
 import { makeTopWindow, markAsThisProcess } from '../fixtures/x-clients';
 
 const request = {
-  createWindow: 1,
-  destroyWindow: 4,
   mapWindow: 8,
-  internAtom: 16,
-  changeProperty: 18,
   setInputFocus: 42,
   changeKeyboardMapping: 100,
 };

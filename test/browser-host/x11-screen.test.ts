@@ -13,7 +13,6 @@ const request = {
   destroyWindow: 4,
   mapWindow: 8,
   internAtom: 16,
-  changeProperty: 18,
 };
 const u32 = (value: number): Buffer => {
   const buffer = Buffer.alloc(4);
