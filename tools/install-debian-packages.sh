@@ -41,6 +41,8 @@ if [ "$for_tests" = true ]; then
   need weston weston
   need Xwayland xwayland
   need gio libglib2.0-bin
+  # A desktop session's message bus of a test's own, to see what the browser offers on it.
+  need dbus-daemon dbus-daemon
   # aapt2 and Android's own framework resources link the Android resources.
   need aapt2 aapt
   [ -f /usr/share/android-framework-res/framework-res.apk ] || missing="$missing android-framework-res"

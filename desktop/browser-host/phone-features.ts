@@ -40,6 +40,11 @@ export const phoneDisabledFeatures = [
   // Digital credentials: no `DigitalCredential`, and no dialog of the browser's over the page
   // ("Do you trust this site with your data?") asking to share what a wallet holds.
   'WebIdentityDigitalCredentials',
+  // The desktop's media controls: Chromium offers what a page plays, with the title, artist and
+  // artwork the page gives (`navigator.mediaSession`), to the session's bus as a media player
+  // (MPRIS), which a desktop's shell shows and any program may play, pause or seek. The web view
+  // offers its pages' media to no one; the page's own media session still works within it.
+  'HardwareMediaKeyHandling',
 ];
 
 /** Chromium features switched on (`--enable-features`). */

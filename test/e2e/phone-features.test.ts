@@ -13,6 +13,7 @@ import { asks, formSecret, phoneColour, startPhoneSite, type PhoneSite } from '.
 import { askWindowToClose, captureScreen, colourCounts, viewableWindows } from '../fixtures/x-screen';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
 import { readableParts } from '../fixtures/chromium-records';
+import { startSessionBus } from '../fixtures/session-bus';
 
 const run = promisify(execFile);
 const thePageAlone = [0x000000, phoneColour].sort();
@@ -28,14 +29,14 @@ after(async () => {
   await home.remove();
 });
 
-function appEnv(display: VirtualDisplay): NodeJS.ProcessEnv {
-  return home.env(site.site.host, { DISPLAY: display.display });
+function appEnv(display: VirtualDisplay, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return home.env(site.site.host, { DISPLAY: display.display, ...extra });
 }
 
 /** Starts the app on its events page, as `npm start` runs it, once the page has loaded and said so. */
-async function startOnEventsPage(profile: string, display: VirtualDisplay): Promise<RunnerProcess> {
+async function startOnEventsPage(profile: string, display: VirtualDisplay, extraEnv: NodeJS.ProcessEnv = {}): Promise<RunnerProcess> {
   const loads = site.reports('events-loaded').length;
-  const runner = startRunner(['--profile', profile, '--trust-cert', home.certFile, '--test-hooks'], appEnv(display));
+  const runner = startRunner(['--profile', profile, '--trust-cert', home.certFile, '--test-hooks'], appEnv(display, extraEnv));
   await runner.waitForLine((line) => line === `Loaded: ${site.site.origin}/events.php`);
   await site.waitForReport('events-loaded', () => site.reports('events-loaded').length > loads);
   return runner;
@@ -84,12 +85,15 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
       'keyboard-lock': 'InvalidStateError',
       'video-play': 'granted',
       'keyboard-layout': 'granted',
+      sound: 'playing',
       'pointer-lock': 'NotSupportedError',
       'pointer-lock-from-a-new-frame': 'NotSupportedError',
       // Last: where it is there, its dialog over the page takes the page's input.
       'digital-credential': 'absent',
     };
-    const runner = await startOnEventsPage(join(home.dir, 'apis-profile'), display);
+    // A desktop session's bus, where a browser offers the media it plays to the desktop's media controls.
+    const bus = await startSessionBus();
+    const runner = await startOnEventsPage(join(home.dir, 'apis-profile'), display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
     try {
       const windowsBefore = await viewableWindows(display.display);
       const answers: Record<string, string> = {};
@@ -111,9 +115,13 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
         [],
         "nothing asked the server for an identity provider's files",
       );
+      const players = async (): Promise<string[]> => (await bus.names()).filter((name) => name.startsWith('org.mpris.'));
+      for (const started = Date.now(); (await players()).length === 0 && Date.now() - started < 3000;) await sleep(100);
+      assert.deepEqual(await players(), [], "no media player on the session's bus for the desktop's media controls to show");
       assert.deepEqual(runner.lines, [`Loading: ${site.site.origin}/events.php`, `Loaded: ${site.site.origin}/events.php`]);
     } finally {
       await runner.stop();
+      await bus.close();
     }
   });
 
