@@ -8,7 +8,7 @@ import { isConnectionGoneError } from '../../web-view/chromium/protocol-errors';
 import { closeWithWindow, fitWindow, type WindowMode } from './window-fit';
 import { heldHistoryButtons, heldKeys, keyEventFor, wheelEventFor, type ModifierMasks } from './held-input';
 import { holdInput, watchNewWindowClicks } from './x11-input';
-import { holdBrowserMaps } from './x11-screen';
+import { holdBrowserMaps, keepTooltipsAside } from './x11-screen';
 import { WindowGuard } from './window-guard';
 
 export { ChromiumStartError, type ChromiumStartFailure } from './chromium-start-error';
@@ -187,12 +187,14 @@ export class ChromiumBrowser {
       // A click that may open a window no script of the app's can stop (on a link in a closed
       // shadow root that the page's HTML declares): the documents are paused from its press on.
       const clicks = env?.DISPLAY ? watchNewWindowClicks(env.DISPLAY, env, () => void windows.expectWindow()) : 'headless';
+      // The page's tooltips, which the browser would draw past the window's edge.
+      const tooltips = env?.DISPLAY ? keepTooltipsAside(env.DISPLAY, chromium.groupPids(), env) : 'headless';
       // All at once, each on an X connection of its own, and each kept if another fails. The page
       // loads once the window is watched; the input is held a moment later, while it loads, and
       // a hold that fails is told from the start, however long the watches take.
       const watches: { stop(): void }[] = [];
       let stopped = false;
-      for (const later of [keys, clicks]) {
+      for (const later of [keys, clicks, tooltips]) {
         if (typeof later === 'string') continue;
         later.then((watch) => (stopped ? watch.stop() : watches.push(watch)), windowFailed);
       }

@@ -1,4 +1,14 @@
-import { badWindow, existingAtom, opcode, u32, XConnection, XRequestError, type KeycodeRange, type ScreenSize } from './x11-connection';
+import {
+  badWindow,
+  existingAtom,
+  namedRequest,
+  opcode,
+  u32,
+  XConnection,
+  XRequestError,
+  type KeycodeRange,
+  type ScreenSize,
+} from './x11-connection';
 
 /*
  * The browser's windows on the X screen: made to cover the screen on a display with no window
@@ -235,20 +245,7 @@ async function keepBrowserWindowsAside(
     top = root;
     x.post(opcode.changeWindowAttributes, 0, u32(root, 0x800, substructureNotifyMask));
   });
-  // The connection's first resource: a window 1 by 1, never mapped, and passed over by any
-  // window manager (override-redirect). It has to be an input-output window to hold the browser's.
-  // A window of the browser's still inside it when the connection closes, as the browser ends,
-  // goes with it.
-  const aside = resourceBase;
-  const create = Buffer.alloc(32);
-  create.writeUInt32LE(aside, 0);
-  create.writeUInt32LE(top, 4);
-  create.writeUInt16LE(1, 12);
-  create.writeUInt16LE(1, 14);
-  create.writeUInt16LE(1, 18); // InputOutput
-  create.writeUInt32LE(overrideRedirectAttribute, 24);
-  create.writeUInt32LE(1, 28);
-  x.post(opcode.createWindow, 0, create);
+  const aside = makeAside(x, top, resourceBase);
   const browserClient = windows[0] & ~resourceMask;
   x.onEvent = (event) => {
     if ((event[0] & 0x7f) !== createNotify) return;
@@ -260,4 +257,95 @@ async function keepBrowserWindowsAside(
   await x.sync();
   void x.readEvents();
   return { stop: () => x.close() };
+}
+
+/**
+ * Makes the connection's first resource a window to keep the browser's windows in, out of
+ * sight: 1 by 1, never mapped, and passed over by any window manager (override-redirect). It has
+ * to be an input-output window to hold the browser's. A window of the browser's still inside it
+ * when the connection closes, as the browser ends, goes with it.
+ */
+function makeAside(x: XConnection, root: number, resourceBase: number): number {
+  const create = Buffer.alloc(32);
+  create.writeUInt32LE(resourceBase, 0);
+  create.writeUInt32LE(root, 4);
+  create.writeUInt16LE(1, 12);
+  create.writeUInt16LE(1, 14);
+  create.writeUInt16LE(1, 18); // InputOutput
+  create.writeUInt32LE(overrideRedirectAttribute, 24);
+  create.writeUInt32LE(1, 28);
+  x.post(opcode.createWindow, 0, create);
+  return resourceBase;
+}
+
+const propertyNotify = 28;
+const propertyChangeMask = 1 << 22;
+const atomAtom = 4;
+
+/**
+ * Keeps the browser's tooltips off the screen, as the phone's web view shows none
+ * (`RenderWidgetHostViewAndroid`: "Tooltips don't makes sense on Android"). A tooltip is a
+ * window of the browser's that bypasses any window manager and is drawn by the pointer, past the
+ * edge of the app's window too, with the page's own text (an element's `title`): text of the
+ * page's anywhere on the screen. Each window the browser makes at the top of the tree that says
+ * it is a tooltip (`_NET_WM_WINDOW_TYPE_TOOLTIP`, which the browser sets as it makes the
+ * window) is moved into a window of the runner's that is never mapped, as soon as the runner
+ * hears what it is: a tooltip the browser shows at once is on the screen until then, a round
+ * trip of the X server's, too short for a capture of the screen to catch. Its other windows that bypass a window
+ * manager (a picker's pop-up, a menu) show as ever. Settles once it watches; `stop` ends it.
+ */
+export async function keepTooltipsAside(display: string, pids: ReadonlySet<number>, env: NodeJS.ProcessEnv): Promise<{ stop(): void }> {
+  let top = 0;
+  const { x, windows, resourceBase, resourceMask } = await watchShownWindows(display, pids, env, (x, root, windows) => {
+    if (windows.length === 0) throw new Error('the browser shows no window on the X screen');
+    top = root;
+    x.post(opcode.changeWindowAttributes, 0, u32(root, 0x800, substructureNotifyMask));
+  });
+  // What a window says it is, read on a connection of its own while this one hears events.
+  const looks = await XConnection.open(display, env).catch((error: unknown) => {
+    x.close();
+    throw error;
+  });
+  try {
+    const intern = async (name: string): Promise<number> =>
+      (await looks.x.request(opcode.internAtom, 0, namedRequest(name))).readUInt32LE(8);
+    const [windowType, tooltip] = [await intern('_NET_WM_WINDOW_TYPE'), await intern('_NET_WM_WINDOW_TYPE_TOOLTIP')];
+    const aside = makeAside(x, top, resourceBase);
+    const browserClient = windows[0] & ~resourceMask;
+    let looking: Promise<unknown> = Promise.resolve();
+    const lookAt = (window: number): void => {
+      looking = looking
+        .then(() => looks.x.request(opcode.getProperty, 0, u32(window, windowType, atomAtom, 0, 32)))
+        .then((reply) => {
+          const types = Array.from({ length: reply.readUInt32LE(16) }, (_, index) => reply.readUInt32LE(32 + 4 * index));
+          if (types.includes(tooltip)) x.post(opcode.reparentWindow, 0, Buffer.concat([u32(window, aside), Buffer.alloc(4)]));
+        })
+        // A window gone before it was looked at is no tooltip on the screen.
+        .catch(() => undefined);
+    };
+    x.onEvent = (event) => {
+      const kind = event[0] & 0x7f;
+      if (kind === createNotify) {
+        const window = event.readUInt32LE(8);
+        if (event.readUInt32LE(4) !== top || event[22] === 0 || (window & ~resourceMask) !== browserClient) return;
+        // Told of the type should it come later, and looked at for it now.
+        x.post(opcode.changeWindowAttributes, 0, u32(window, 0x800, propertyChangeMask));
+        lookAt(window);
+      } else if (kind === propertyNotify && event.readUInt32LE(8) === windowType) {
+        lookAt(event.readUInt32LE(4));
+      }
+    };
+    await x.sync();
+    void x.readEvents();
+  } catch (error) {
+    x.close();
+    looks.x.close();
+    throw error;
+  }
+  return {
+    stop: () => {
+      x.close();
+      looks.x.close();
+    },
+  };
 }

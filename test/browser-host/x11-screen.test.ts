@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { XConnection } from '../../desktop/browser-host/x11-connection';
-import { coverScreen, holdBrowserMaps, watchWindowsDestroyed } from '../../desktop/browser-host/x11-screen';
+import { coverScreen, holdBrowserMaps, keepTooltipsAside, watchWindowsDestroyed } from '../../desktop/browser-host/x11-screen';
 import { startVirtualDisplay } from '../../harness/virtual-display';
-import { makeTopWindow, markAsThisProcess, type XClient } from '../fixtures/x-clients';
+import { makeTopWindow, markAsThisProcess, setWindowType, type XClient } from '../fixtures/x-clients';
 
 const request = {
   createWindow: 1,
@@ -120,3 +120,54 @@ for (const managed of [false, true]) {
     },
   );
 }
+
+test(
+  "the browser's tooltips are kept off the screen, and its menus and every other client's tooltips show",
+  { timeout: 60_000 },
+  async () => {
+    const display = await startVirtualDisplay({ width: 200, height: 200 });
+    const [browser, other] = [await XConnection.open(display.display, {}), await XConnection.open(display.display, {})];
+    let watch: { stop(): void } | undefined;
+    try {
+      const app = browser.resourceBase | 1;
+      makeTopWindow(browser, app, 10);
+      await markAsThisProcess(browser, app);
+      browser.x.post(request.mapWindow, 0, u32(app));
+      for (const started = Date.now(); !(await isViewable(browser.x, app)); await sleep(10)) {
+        if (Date.now() - started > 5000) throw new Error("the app's window never showed");
+      }
+      watch = await keepTooltipsAside(display.display, new Set([process.pid]), {});
+      /** A window that bypasses any window manager, said to be of `type` as it is made or `typedAfterMs` later, and mapped a moment after that. */
+      const shown = async (owner: XClient, window: number, type: string, typedAfterMs = 0): Promise<boolean> => {
+        makeTopWindow(owner, window, 10, [0x200, 1]);
+        if (typedAfterMs > 0) {
+          await owner.x.sync();
+          await sleep(typedAfterMs);
+        }
+        await setWindowType(owner, window, type);
+        await owner.x.sync();
+        await sleep(50);
+        owner.x.post(request.mapWindow, 0, u32(window));
+        for (const started = Date.now(); Date.now() - started < 300; await sleep(10)) if (await isViewable(owner.x, window)) return true;
+        return false;
+      };
+      assert.equal(await shown(browser, browser.resourceBase | 2, '_NET_WM_WINDOW_TYPE_TOOLTIP'), false, "the browser's tooltip");
+      assert.equal(
+        await shown(browser, browser.resourceBase | 3, '_NET_WM_WINDOW_TYPE_TOOLTIP', 100),
+        false,
+        "the browser's tooltip, said to be one later",
+      );
+      assert.equal(
+        await shown(browser, browser.resourceBase | 4, '_NET_WM_WINDOW_TYPE_MENU'),
+        true,
+        "the browser's menu, a picker's pop-up",
+      );
+      assert.equal(await shown(other, other.resourceBase | 1, '_NET_WM_WINDOW_TYPE_TOOLTIP'), true, "another program's tooltip");
+      assert.equal(await isViewable(browser.x, app), true, "the app's window");
+    } finally {
+      watch?.stop();
+      for (const each of [browser, other]) each.x.close();
+      await display.close();
+    }
+  },
+);

@@ -12,6 +12,7 @@ import { startVirtualDisplay, type VirtualDisplay } from '../../harness/virtual-
 import { asks, formSecret, phoneColour, startPhoneSite, type PhoneSite } from '../fixtures/phone-site';
 import { askWindowToClose, captureScreen, colourCounts, viewableWindows } from '../fixtures/x-screen';
 import { makeAppHome, type AppHome } from '../fixtures/app-home';
+import { startPagesSite, type PagesSite } from '../fixtures/fixture-site';
 import { readableParts } from '../fixtures/chromium-records';
 import { startSessionBus } from '../fixtures/session-bus';
 
@@ -249,4 +250,46 @@ describe('what the phone’s web view lacks, the desktop lacks too, on the real 
       }
     });
   }
+});
+
+describe("an element's title on the real screen", { timeout: 120_000 }, () => {
+  const tooltipPage = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Titled</title>
+<style>html, body { margin: 0; height: 100%; background: #${phoneColour.toString(16)}; }</style></head><body>
+<p title="A title of the page, long enough to run past the window's edge, which no tooltip shows on the phone"
+  style="position: fixed; top: 0; right: 0; width: 100px; height: 100px; margin: 0"></p></body></html>`;
+  let display: VirtualDisplay;
+  let titled: PagesSite;
+  let titledHome: AppHome;
+  before(async () => {
+    titled = await startPagesSite({ '/events.php': tooltipPage });
+    titledHome = await makeAppHome('phone-tooltip', titled.certificate.cert);
+    display = await startVirtualDisplay({ width: 1280, height: 1024 });
+  });
+  after(async () => {
+    await display.close();
+    await titled.close();
+    await titledHome.remove();
+  });
+
+  it('shows no tooltip, in the window or past its edge', async () => {
+    const runner = startRunner(
+      ['--profile', join(titledHome.dir, 'profile'), '--trust-cert', titledHome.certFile],
+      titledHome.env(titled.site.host, { DISPLAY: display.display }),
+    );
+    try {
+      await runner.waitForLine((line) => line === `Loaded: ${titled.site.origin}/events.php`);
+      const [appWindow] = await viewableWindows(display.display);
+      // xwininfo's geometry, then where the window is on the screen.
+      const [, width, x, y] = /(\d+)x\d+[+-]\d+[+-]\d+\s+\+(\d+)\+(\d+)\s*$/.exec(appWindow.line)!.map(Number);
+      // Over the titled element in the window's top right corner, moved a little, as a hand
+      // would, and held there longer than a tooltip waits.
+      await xdotool(display, ['mousemove', String(x + width - 50), String(y + 50)]);
+      await xdotool(display, ['mousemove', String(x + width - 48), String(y + 52)]);
+      await sleep(1500);
+      assert.deepEqual(await screenColours(display), thePageAlone, 'the page alone on the screen');
+    } finally {
+      await runner.stop();
+    }
+  });
 });
