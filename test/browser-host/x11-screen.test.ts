@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { XConnection } from '../../desktop/browser-host/x11-connection';
 import { coverScreen, holdBrowserMaps, keepTooltipsAside, watchWindowsDestroyed } from '../../desktop/browser-host/x11-screen';
 import { startVirtualDisplay } from '../../harness/virtual-display';
-import { makeTopWindow, markAsThisProcess, setWindowType, type XClient } from '../fixtures/x-clients';
+import { makeTopWindow, setWindowType, showAppWindow, type XClient } from '../fixtures/x-clients';
 
 const request = {
   createWindow: 1,
@@ -86,14 +86,8 @@ for (const managed of [false, true]) {
           };
           void manager.x.readEvents();
         }
-        // The app's window, shown, of this process's.
         const app = browser.resourceBase | 1;
-        makeTopWindow(browser, app, 10);
-        await markAsThisProcess(browser, app);
-        browser.x.post(request.mapWindow, 0, u32(app));
-        for (const started = Date.now(); !(await isViewable(browser.x, app)); await sleep(10)) {
-          if (Date.now() - started > 5000) throw new Error("the app's window never showed");
-        }
+        await showAppWindow(browser, app);
         let ownWindow = false;
         hold = await holdBrowserMaps(display.display, new Set([process.pid]), {}, () => ownWindow);
 
@@ -130,12 +124,7 @@ test(
     let watch: { stop(): void } | undefined;
     try {
       const app = browser.resourceBase | 1;
-      makeTopWindow(browser, app, 10);
-      await markAsThisProcess(browser, app);
-      browser.x.post(request.mapWindow, 0, u32(app));
-      for (const started = Date.now(); !(await isViewable(browser.x, app)); await sleep(10)) {
-        if (Date.now() - started > 5000) throw new Error("the app's window never showed");
-      }
+      await showAppWindow(browser, app);
       watch = await keepTooltipsAside(display.display, new Set([process.pid]), {});
       /** A window that bypasses any window manager, said to be of `type` as it is made or `typedAfterMs` later, and mapped a moment after that. */
       const shown = async (owner: XClient, window: number, type: string, typedAfterMs = 0): Promise<boolean> => {
