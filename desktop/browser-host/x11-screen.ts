@@ -239,43 +239,59 @@ async function keepBrowserWindowsAside(
   env: NodeJS.ProcessEnv,
   mayShow: () => boolean,
 ): Promise<{ stop(): void }> {
-  let top = 0;
-  const { x, windows, resourceBase, resourceMask } = await watchShownWindows(display, pids, env, (x, root, windows) => {
-    if (windows.length === 0) throw new Error('the browser shows no window on the X screen');
-    top = root;
-    x.post(opcode.changeWindowAttributes, 0, u32(root, 0x800, substructureNotifyMask));
-  });
-  const aside = makeAside(x, top, resourceBase);
-  const browserClient = windows[0] & ~resourceMask;
+  const { x, made, moveAside } = await watchWindowsMade(display, pids, env);
   x.onEvent = (event) => {
-    if ((event[0] & 0x7f) !== createNotify) return;
-    const window = event.readUInt32LE(8);
-    if (event.readUInt32LE(4) !== top || event[22] !== 0 || (window & ~resourceMask) !== browserClient || mayShow()) return;
-    // A window gone meanwhile makes the server refuse the move, which nothing waits for.
-    x.post(opcode.reparentWindow, 0, Buffer.concat([u32(window, aside), Buffer.alloc(4)]));
+    const window = made(event);
+    if (window && !window.override && !mayShow()) moveAside(window.id);
   };
   await x.sync();
   void x.readEvents();
   return { stop: () => x.close() };
 }
 
+/** A connection that hears of each window the browser makes at the top of the tree, and may move one out of sight. */
+interface WindowsMade {
+  readonly x: XConnection;
+  /** The browser's window that an event says was made, and whether it bypasses a window manager; nothing for any other event. */
+  readonly made: (event: Buffer) => { readonly id: number; readonly override: boolean } | undefined;
+  /** Moves the window into one of the runner's that is never mapped; a window gone meanwhile makes the server refuse it, which nothing waits for. */
+  readonly moveAside: (window: number) => void;
+}
+
 /**
- * Makes the connection's first resource a window to keep the browser's windows in, out of
- * sight: 1 by 1, never mapped, and passed over by any window manager (override-redirect). It has
- * to be an input-output window to hold the browser's. A window of the browser's still inside it
- * when the connection closes, as the browser ends, goes with it.
+ * Watches the windows made at the top of the tree, on a connection whose first resource is a
+ * window to keep the browser's in, out of sight: 1 by 1, never mapped, and passed over by any
+ * window manager (override-redirect). It has to be an input-output window to hold the browser's.
+ * A window of the browser's still inside it when the connection closes, as the browser ends,
+ * goes with it. The caller hears the connection's events once it reads them.
  */
-function makeAside(x: XConnection, root: number, resourceBase: number): number {
+async function watchWindowsMade(display: string, pids: ReadonlySet<number>, env: NodeJS.ProcessEnv): Promise<WindowsMade> {
+  let top = 0;
+  const { x, windows, resourceBase, resourceMask } = await watchShownWindows(display, pids, env, (x, root, windows) => {
+    if (windows.length === 0) throw new Error('the browser shows no window on the X screen');
+    top = root;
+    x.post(opcode.changeWindowAttributes, 0, u32(root, 0x800, substructureNotifyMask));
+  });
+  const aside = resourceBase;
   const create = Buffer.alloc(32);
-  create.writeUInt32LE(resourceBase, 0);
-  create.writeUInt32LE(root, 4);
+  create.writeUInt32LE(aside, 0);
+  create.writeUInt32LE(top, 4);
   create.writeUInt16LE(1, 12);
   create.writeUInt16LE(1, 14);
   create.writeUInt16LE(1, 18); // InputOutput
   create.writeUInt32LE(overrideRedirectAttribute, 24);
   create.writeUInt32LE(1, 28);
   x.post(opcode.createWindow, 0, create);
-  return resourceBase;
+  const browserClient = windows[0] & ~resourceMask;
+  return {
+    x,
+    made: (event) => {
+      if ((event[0] & 0x7f) !== createNotify || event.readUInt32LE(4) !== top) return undefined;
+      const id = event.readUInt32LE(8);
+      return (id & ~resourceMask) === browserClient ? { id, override: event[22] !== 0 } : undefined;
+    },
+    moveAside: (window) => x.post(opcode.reparentWindow, 0, Buffer.concat([u32(window, aside), Buffer.alloc(4)])),
+  };
 }
 
 const propertyNotify = 28;
@@ -295,12 +311,7 @@ const atomAtom = 4;
  * manager (a picker's pop-up, a menu) show as ever. Settles once it watches; `stop` ends it.
  */
 export async function keepTooltipsAside(display: string, pids: ReadonlySet<number>, env: NodeJS.ProcessEnv): Promise<{ stop(): void }> {
-  let top = 0;
-  const { x, windows, resourceBase, resourceMask } = await watchShownWindows(display, pids, env, (x, root, windows) => {
-    if (windows.length === 0) throw new Error('the browser shows no window on the X screen');
-    top = root;
-    x.post(opcode.changeWindowAttributes, 0, u32(root, 0x800, substructureNotifyMask));
-  });
+  const { x, made, moveAside } = await watchWindowsMade(display, pids, env);
   // What a window says it is, read on a connection of its own while this one hears events.
   const looks = await XConnection.open(display, env).catch((error: unknown) => {
     x.close();
@@ -310,28 +321,24 @@ export async function keepTooltipsAside(display: string, pids: ReadonlySet<numbe
     const intern = async (name: string): Promise<number> =>
       (await looks.x.request(opcode.internAtom, 0, namedRequest(name))).readUInt32LE(8);
     const [windowType, tooltip] = [await intern('_NET_WM_WINDOW_TYPE'), await intern('_NET_WM_WINDOW_TYPE_TOOLTIP')];
-    const aside = makeAside(x, top, resourceBase);
-    const browserClient = windows[0] & ~resourceMask;
     let looking: Promise<unknown> = Promise.resolve();
     const lookAt = (window: number): void => {
       looking = looking
         .then(() => looks.x.request(opcode.getProperty, 0, u32(window, windowType, atomAtom, 0, 32)))
         .then((reply) => {
           const types = Array.from({ length: reply.readUInt32LE(16) }, (_, index) => reply.readUInt32LE(32 + 4 * index));
-          if (types.includes(tooltip)) x.post(opcode.reparentWindow, 0, Buffer.concat([u32(window, aside), Buffer.alloc(4)]));
+          if (types.includes(tooltip)) moveAside(window);
         })
         // A window gone before it was looked at is no tooltip on the screen.
         .catch(() => undefined);
     };
     x.onEvent = (event) => {
-      const kind = event[0] & 0x7f;
-      if (kind === createNotify) {
-        const window = event.readUInt32LE(8);
-        if (event.readUInt32LE(4) !== top || event[22] === 0 || (window & ~resourceMask) !== browserClient) return;
+      const window = made(event);
+      if (window?.override) {
         // Told of the type should it come later, and looked at for it now.
-        x.post(opcode.changeWindowAttributes, 0, u32(window, 0x800, propertyChangeMask));
-        lookAt(window);
-      } else if (kind === propertyNotify && event.readUInt32LE(8) === windowType) {
+        x.post(opcode.changeWindowAttributes, 0, u32(window.id, 0x800, propertyChangeMask));
+        lookAt(window.id);
+      } else if ((event[0] & 0x7f) === propertyNotify && event.readUInt32LE(8) === windowType) {
         lookAt(event.readUInt32LE(4));
       }
     };
